@@ -1,0 +1,90 @@
+/**
+ * The one interface between the app and the phone's native host: method calls answered once and
+ * shared event streams, on channels named "app.quor.ryn/…". Values cross as JSON; byte arrays in a
+ * tagged base64 form, so the same codec serves the native bridge and the simulated host.
+ */
+import { fromBase64Url, toBase64Url } from "./bytes.ts";
+import { FormatError, RynError } from "./errors.ts";
+
+/** Values a host call or event may carry. */
+export type HostValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | HostValue[]
+  | { [key: string]: HostValue };
+
+export type HostMap = { [key: string]: HostValue };
+
+/** A host answer that is an error: a code text and a message. */
+export class HostError extends RynError {
+  override name = "HostError";
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export interface HostSubscription {
+  cancel(): void;
+}
+
+export interface HostEventListener {
+  /** One event, as the host sent it. */
+  onEvent(event: HostValue): void;
+  /** A malformed event or a broken stream; later events still arrive. */
+  onError?(error: unknown): void;
+}
+
+export interface HostChannels {
+  /** Calls one method; answers once with the host's value or fails with a `HostError`. */
+  invoke(channel: string, method: string, arg?: HostValue): Promise<HostValue>;
+  /** Subscribes to an event channel. The host subscription is opened on first use and kept. */
+  listen(channel: string, listener: HostEventListener): HostSubscription;
+}
+
+export const CHANNEL_PREFIX = "app.quor.ryn/";
+
+const BYTES_TAG = "$bytes";
+
+/** Turns a host value into JSON-safe data; byte arrays become {"$bytes": base64url}. */
+export function toWire(value: HostValue): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: toBase64Url(value) };
+  if (Array.isArray(value)) return value.map(toWire);
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toWire(v);
+    return out;
+  }
+  if (typeof value === "number" && !Number.isFinite(value)) {
+    throw new FormatError("host value: numbers must be finite");
+  }
+  return value ?? null;
+}
+
+/** The inverse of `toWire`; anything that is not a host value is a format error. */
+export function fromWire(data: unknown): HostValue {
+  if (data === null || typeof data === "boolean" || typeof data === "string") return data;
+  if (typeof data === "number") {
+    if (!Number.isFinite(data)) throw new FormatError("host value: numbers must be finite");
+    return data;
+  }
+  if (Array.isArray(data)) return data.map(fromWire);
+  if (typeof data === "object") {
+    const entries = Object.entries(data as Record<string, unknown>);
+    if (entries.length === 1 && entries[0]![0] === BYTES_TAG) {
+      const text = entries[0]![1];
+      if (typeof text !== "string") throw new FormatError("host value: bad byte array");
+      return fromBase64Url(text);
+    }
+    const out: HostMap = {};
+    for (const [k, v] of entries) out[k] = fromWire(v);
+    return out;
+  }
+  throw new FormatError(`host value: unsupported ${typeof data}`);
+}
