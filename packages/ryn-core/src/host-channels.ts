@@ -41,11 +41,16 @@ export interface HostEventListener {
   onError?(error: unknown): void;
 }
 
+/** One event channel, shared by every listener; the host subscription opens on first use and stays open. */
+export interface HostEventStream {
+  listen(listener: HostEventListener): HostSubscription;
+}
+
 export interface HostChannels {
   /** Calls one method; answers once with the host's value or fails with a `HostError`. */
   invoke(channel: string, method: string, arg?: HostValue): Promise<HostValue>;
-  /** Subscribes to an event channel. The host subscription is opened on first use and kept. */
-  listen(channel: string, listener: HostEventListener): HostSubscription;
+  /** The shared stream of an event channel; the same object for every call with that name. */
+  events(channel: string): HostEventStream;
 }
 
 export const CHANNEL_PREFIX = "app.quor.ryn/";
