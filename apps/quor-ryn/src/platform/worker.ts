@@ -1,0 +1,86 @@
+/**
+ * Starts a background worker in either runtime: a dedicated Web Worker in the browser and WebView,
+ * a worker thread in Node. Long work (database connections, Argon2id stretches) runs there so the main
+ * event loop stays responsive.
+ */
+
+export interface WorkerHandle {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** A crash of the worker or a message that could not be read. */
+  onError(listener: (error: unknown) => void): void;
+  terminate(): Promise<void>;
+}
+
+export interface WorkerEntry {
+  /** The worker's module, for Node (TypeScript source runs through the tsx loader). */
+  node: URL;
+  /** Builds the Web Worker; written at the call site as `new Worker(new URL(...), { type: "module" })` so the bundler finds it. */
+  browser: () => Worker;
+}
+
+const isNode = typeof process !== "undefined" && typeof process.versions?.node === "string";
+
+export async function startWorker(entry: WorkerEntry): Promise<WorkerHandle> {
+  if (!isNode) return wrapWebWorker(entry.browser());
+  const { Worker: NodeWorker } = await import("node:worker_threads");
+  const worker = entry.node.pathname.endsWith(".ts")
+    ? new NodeWorker(new URL("./node-worker-bootstrap.mjs", import.meta.url), {
+        workerData: { entry: entry.node.href },
+      })
+    : new NodeWorker(entry.node);
+  const errorListeners: ((error: unknown) => void)[] = [];
+  worker.on("error", (e) => {
+    for (const l of errorListeners) l(e);
+  });
+  worker.on("exit", (code) => {
+    if (code !== 0) for (const l of errorListeners) l(new Error(`worker exited with code ${code}`));
+  });
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
+    onMessage: (listener) => worker.on("message", listener),
+    onError: (listener) => errorListeners.push(listener),
+    terminate: async () => {
+      errorListeners.length = 0;
+      await worker.terminate();
+    },
+  };
+}
+
+function wrapWebWorker(worker: Worker): WorkerHandle {
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
+    onMessage: (listener) => worker.addEventListener("message", (e) => listener(e.data)),
+    onError: (listener) => {
+      worker.addEventListener("error", (e) => listener(e.error ?? new Error(e.message)));
+      worker.addEventListener("messageerror", () => listener(new Error("worker message could not be read")));
+    },
+    terminate: async () => worker.terminate(),
+  };
+}
+
+/** The worker's own side of the channel, in either runtime. */
+export interface WorkerSelf {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export async function workerSelf(): Promise<WorkerSelf> {
+  if (isNode) {
+    const { parentPort } = await import("node:worker_threads");
+    if (!parentPort) throw new Error("not running in a worker thread");
+    return {
+      postMessage: (message, transfer) => parentPort.postMessage(message, transfer as never),
+      onMessage: (listener) => parentPort.on("message", listener),
+    };
+  }
+  // A dedicated worker's global scope: postMessage goes to the page that started it.
+  const scope = globalThis as unknown as {
+    postMessage(message: unknown, transfer: Transferable[]): void;
+    addEventListener(type: "message", listener: (e: MessageEvent) => void): void;
+  };
+  return {
+    postMessage: (message, transfer) => scope.postMessage(message, transfer ?? []),
+    onMessage: (listener) => scope.addEventListener("message", (e) => listener(e.data)),
+  };
+}
