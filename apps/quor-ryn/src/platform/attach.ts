@@ -1,0 +1,52 @@
+/** The system file picker and saver, the camera and the QR scanner; each shows a host screen over the app. */
+import { asFlag, invoke, isMissing, optional, readBytes, readInt, readMap, readText } from "./host.ts";
+import { LockHold } from "./lock-hold.ts";
+
+export const FILES_CHANNEL = "app.quor.ryn/files";
+export const SCAN_CHANNEL = "app.quor.ryn/scan";
+
+export interface PickedFile {
+  /** None when the file is larger than the host hands over; `size` still tells how large. */
+  readonly data: Uint8Array | null;
+  readonly mime: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+export const DEFAULT_FILE_NAME = "soubor";
+export const DEFAULT_MIME = "application/octet-stream";
+
+export const Attach = {
+  /** True when the host's document saver stored the file. */
+  save(name: string, mime: string, data: Uint8Array): Promise<boolean> {
+    return LockHold.during(async () => asFlag(await invoke(FILES_CHANNEL, "save", { name, mime, data })));
+  },
+
+  /** The picked file, or null when the user cancelled. */
+  pick(): Promise<PickedFile | null> {
+    return LockHold.during(async () => {
+      const answer = await invoke(FILES_CHANNEL, "pick");
+      if (isMissing(answer)) return null;
+      const map = readMap(answer, '"pick"');
+      const data = optional(map.data, "file data", readBytes);
+      return {
+        data,
+        name: optional(map.name, "file name", readText) ?? DEFAULT_FILE_NAME,
+        mime: optional(map.mime, "file type", readText) ?? DEFAULT_MIME,
+        size: data ? data.length : (optional(map.size, "file size", readInt) ?? 0),
+      };
+    });
+  },
+
+  /** One camera photo, or null when the user cancelled. */
+  photo(): Promise<Uint8Array | null> {
+    return LockHold.during(async () => optional(await invoke(FILES_CHANNEL, "photo"), '"photo"', readBytes));
+  },
+};
+
+/** The scanned text, or null when the user cancelled. */
+export function scanQr(prompt = ""): Promise<string | null> {
+  return LockHold.during(async () =>
+    optional(await invoke(SCAN_CHANNEL, "scan", { prompt }), '"scan"', readText),
+  );
+}

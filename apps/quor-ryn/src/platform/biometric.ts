@@ -1,0 +1,23 @@
+/** The system fingerprint prompt. Every failure reads as "no": the PIN is always the fallback. */
+import { asFlag, invoke } from "./host.ts";
+
+export const BIOMETRIC_CHANNEL = "app.quor.ryn/biometric";
+
+export const Biometric = {
+  async available(): Promise<boolean> {
+    try {
+      return asFlag(await invoke(BIOMETRIC_CHANNEL, "available"));
+    } catch {
+      return false;
+    }
+  },
+
+  /** `title` heads the prompt, `cancel` labels its negative button. */
+  async authenticate(cancel: string, title: string): Promise<boolean> {
+    try {
+      return asFlag(await invoke(BIOMETRIC_CHANNEL, "authenticate", { title, cancel }));
+    } catch {
+      return false;
+    }
+  },
+};

@@ -1,0 +1,125 @@
+/**
+ * The host on the phone: one generic native plugin carries every channel. A call travels as
+ * {channel, method, arg} and is answered {value}; events come back as {channel, event}. Values cross in the
+ * JSON form of `toWire`, the same as the simulated host's, so the codec is exercised in tests too.
+ */
+import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import {
+  fromWire,
+  type HostChannels,
+  HostError,
+  type HostEventListener,
+  type HostEventStream,
+  type HostValue,
+  toWire,
+} from "@quor-ryn/ryn-core";
+import { debugLog } from "./debug-log.ts";
+
+export const HOST_PLUGIN = "QuorHost";
+export const HOST_EVENT = "event";
+
+export interface HostPluginEvent {
+  channel: string;
+  event?: unknown;
+}
+
+export interface QuorHostPlugin {
+  call(options: { channel: string; method: string; arg: unknown }): Promise<{ value?: unknown }>;
+  /** Asks the host to start pushing a channel's events; called once per channel. */
+  subscribe(options: { channel: string }): Promise<unknown>;
+  addListener(
+    eventName: typeof HOST_EVENT,
+    listener: (data: HostPluginEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+function hostError(error: unknown): HostError {
+  if (error instanceof HostError) return error;
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === "string" && e.code !== "" ? e.code : "ERROR";
+  const message = typeof e?.message === "string" ? e.message : "host call failed";
+  return new HostError(code, message);
+}
+
+class PluginStream implements HostEventStream {
+  private readonly _listeners = new Set<HostEventListener>();
+  private _opened: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly _name: string,
+    private readonly _open: (channel: string) => Promise<unknown>,
+  ) {}
+
+  listen(listener: HostEventListener) {
+    const entry: HostEventListener = { onEvent: listener.onEvent };
+    if (listener.onError) entry.onError = listener.onError;
+    this._listeners.add(entry);
+    this._opened ??= this._open(this._name).catch((error: unknown) => {
+      // The next listener tries again.
+      this._opened = null;
+      this.fail(error);
+    });
+    return { cancel: () => void this._listeners.delete(entry) };
+  }
+
+  deliver(wire: unknown): void {
+    let event: HostValue;
+    try {
+      event = fromWire(wire ?? null);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    for (const listener of [...this._listeners]) {
+      try {
+        listener.onEvent(event);
+      } catch (error) {
+        debugLog.error("host events: ", error);
+      }
+    }
+  }
+
+  fail(error: unknown): void {
+    for (const listener of [...this._listeners]) listener.onError?.(error);
+  }
+}
+
+export class CapacitorHost implements HostChannels {
+  private readonly _streams = new Map<string, PluginStream>();
+  private _listening: Promise<PluginListenerHandle> | null = null;
+
+  constructor(private readonly _plugin: QuorHostPlugin = registerPlugin<QuorHostPlugin>(HOST_PLUGIN)) {}
+
+  async invoke(channel: string, method: string, arg?: HostValue): Promise<HostValue> {
+    const wireArg = toWire(arg ?? null);
+    let answer: { value?: unknown } | undefined;
+    try {
+      answer = await this._plugin.call({ channel, method, arg: wireArg });
+    } catch (error) {
+      throw hostError(error);
+    }
+    return fromWire(answer?.value ?? null);
+  }
+
+  events(channel: string): HostEventStream {
+    let stream = this._streams.get(channel);
+    if (!stream) {
+      stream = new PluginStream(channel, (name) => this._open(name));
+      this._streams.set(channel, stream);
+    }
+    return stream;
+  }
+
+  private async _open(channel: string): Promise<unknown> {
+    this._listening ??= this._plugin.addListener(HOST_EVENT, (data) =>
+      this._streams.get(data?.channel)?.deliver(data.event),
+    );
+    try {
+      await this._listening;
+    } catch (error) {
+      this._listening = null;
+      throw error;
+    }
+    return this._plugin.subscribe({ channel });
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * The process-wide host: the shell installs the Capacitor bridge at start, tests install a simulated host.
+ * Bridges look it up on every call. Event channels are opened once and shared by everyone who listens, so
+ * the host sees one subscription per channel however many parts of the app listen.
+ */
+import {
+  FormatError,
+  type HostChannels,
+  type HostEventListener,
+  type HostMap,
+  type HostSubscription,
+  type HostValue,
+  StateError,
+} from "@quor-ryn/ryn-core";
+import { debugLog } from "./debug-log.ts";
+import type { EventStream, Unsubscribe } from "./observable.ts";
+
+let current: HostChannels | null = null;
+const opened = new Map<string, SharedChannel>();
+
+/** Installs the host; shared channels already open move their single subscription over to it. */
+export function setHostChannels(host: HostChannels): void {
+  current = host;
+  for (const channel of opened.values()) channel.rebind(host);
+}
+
+export function hostChannels(): HostChannels {
+  if (current === null) throw new StateError("no host channels installed");
+  return current;
+}
+
+export function invoke(channel: string, method: string, arg?: HostMap): Promise<HostValue> {
+  // Deferred so that a missing host rejects like any other failed call instead of throwing at the caller.
+  return Promise.resolve().then(() => hostChannels().invoke(channel, method, arg));
+}
+
+class SharedChannel {
+  private readonly _listeners = new Set<HostEventListener>();
+  private _host: HostChannels | null = null;
+  private _subscription: HostSubscription | null = null;
+
+  constructor(readonly name: string) {}
+
+  listen(listener: HostEventListener): Unsubscribe {
+    if (this._subscription === null) this.rebind(hostChannels());
+    const entry: HostEventListener = { onEvent: listener.onEvent };
+    if (listener.onError) entry.onError = listener.onError;
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  rebind(host: HostChannels): void {
+    if (host === this._host) return;
+    this._subscription?.cancel();
+    this._host = host;
+    this._subscription = host.events(this.name).listen({
+      onEvent: (event) => this._deliver(event),
+      onError: (error) => this._fail(error),
+    });
+  }
+
+  private _deliver(event: HostValue): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener.onEvent(event);
+      } catch (error) {
+        debugLog.error("host events: ", error);
+      }
+    }
+  }
+
+  private _fail(error: unknown): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener.onError?.(error);
+      } catch (e) {
+        debugLog.error("host events: ", e);
+      }
+    }
+  }
+}
+
+/** The one shared subscription to an event channel, opened at the first listener and then kept. */
+export function sharedEvents(channel: string): { listen(listener: HostEventListener): Unsubscribe } {
+  let shared = opened.get(channel);
+  if (!shared) {
+    shared = new SharedChannel(channel);
+    opened.set(channel, shared);
+  }
+  return shared;
+}
+
+/** Returned by an event reader for events that belong to another view of the same channel. */
+export const SKIP: unique symbol = Symbol("skip");
+
+/**
+ * A typed view of a shared channel. `read` turns one host event into a value, `SKIP`, or throws: a throw is
+ * a failure for this view's listeners only, and the stream goes on.
+ */
+export function eventView<T>(channel: string, read: (event: HostValue) => T | typeof SKIP): EventStream<T> {
+  return {
+    listen(onEvent, onError) {
+      const fail = onError ?? ((error: unknown) => debugLog.error("host events: ", error));
+      return sharedEvents(channel).listen({
+        onEvent(event) {
+          let value: T | typeof SKIP;
+          try {
+            value = read(event);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          if (value !== SKIP) onEvent(value);
+        },
+        onError: fail,
+      });
+    },
+  };
+}
+
+// Readers for host answers and events. `what` names the method or field in the error, never its value.
+
+export function isMissing(value: HostValue): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** Boolean answers: only an exact true counts; missing (and anything else) is false. */
+export function asFlag(value: HostValue): boolean {
+  return value === true;
+}
+
+export function required(value: HostValue, what: string): Exclude<HostValue, null | undefined> {
+  if (isMissing(value)) throw new FormatError(`host gave no answer to ${what}`);
+  return value;
+}
+
+export function readText(value: HostValue, what: string): string {
+  if (typeof value !== "string") throw new FormatError(`host value ${what} is not a text`);
+  return value;
+}
+
+export function readInt(value: HostValue, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new FormatError(`host value ${what} is not an integer`);
+  }
+  return value;
+}
+
+export function readReal(value: HostValue, what: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new FormatError(`host value ${what} is not a number`);
+  }
+  return value;
+}
+
+export function readBool(value: HostValue, what: string): boolean {
+  if (typeof value !== "boolean") throw new FormatError(`host value ${what} is not a boolean`);
+  return value;
+}
+
+export function readBytes(value: HostValue, what: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new FormatError(`host value ${what} is not a byte array`);
+  // A copy per reader: several listeners may share one host event.
+  return value.slice();
+}
+
+export function readList(value: HostValue, what: string): HostValue[] {
+  if (!Array.isArray(value)) throw new FormatError(`host value ${what} is not a list`);
+  return value;
+}
+
+export function readMap(value: HostValue, what: string): HostMap {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+    throw new FormatError(`host value ${what} is not a map`);
+  }
+  return value;
+}
+
+/** Optional fields: missing gives null, any other value must have the reader's type. */
+export function optional<T>(value: HostValue, what: string, read: (v: HostValue, w: string) => T): T | null {
+  return isMissing(value) ? null : read(value, what);
+}

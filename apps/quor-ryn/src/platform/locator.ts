@@ -1,0 +1,173 @@
+/**
+ * The phone's position: the current fix from the host with a time limit, the last fix obtained, typed
+ * coordinates, and map links.
+ */
+import { ArgumentError, HostError, type HostValue, utf8Encode } from "@quor-ryn/ryn-core";
+import { tr } from "../l10n/lang.ts";
+import { Activity } from "./activity.ts";
+import { debugLog } from "./debug-log.ts";
+import { invoke, optional, readMap, readReal, required } from "./host.ts";
+import { ObservableValue, type ReadonlyObservable } from "./observable.ts";
+import { LOCATION_PERMISSIONS, Permissions } from "./permissions.ts";
+
+export const LOCATION_CHANNEL = "app.quor.ryn/location";
+export const DEFAULT_LOCATION_TIMEOUT_MS = 30_000;
+/** How long past the host's own limit the app waits before it stops waiting for the host. */
+export const LOCATION_GRACE_MS = 2_000;
+
+export interface Position {
+  readonly lat: number;
+  readonly lon: number;
+  readonly alt: number | null;
+  readonly acc: number | null;
+  readonly course: number | null;
+  readonly speed: number | null;
+}
+
+function makePosition(
+  lat: number,
+  lon: number,
+  alt: number | null = null,
+  acc: number | null = null,
+  course: number | null = null,
+  speed: number | null = null,
+): Position {
+  return { lat, lon, alt, acc, course, speed };
+}
+
+export function locationErrorMessage(code: string): string {
+  switch (code) {
+    case "NO_PERMISSION":
+      return tr("No location permission.", "Bez oprávnění k poloze.");
+    case "OFF":
+      return tr("Location is off on the phone.", "Poloha je v telefonu vypnutá.");
+    case "TIMEOUT":
+      return tr(
+        "GPS has no fix yet — try outside or enter coordinates.",
+        "GPS zatím nemá fix — zkus venku nebo zadej souřadnice.",
+      );
+    default:
+      return tr("Could not get the position.", "Polohu se nepodařilo zjistit.");
+  }
+}
+
+/** A failure to get a position; `message` is ready to show, in the language current when it arose. */
+export class LocationError extends Error {
+  override name = "LocationError";
+  readonly code: string;
+
+  constructor(code: string) {
+    super(locationErrorMessage(code));
+    this.code = code;
+  }
+}
+
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function readPosition(answer: HostValue): Position {
+  const map = readMap(required(answer, 'location "current"'), 'location "current"');
+  const alt = optional(map.alt, "altitude", readReal);
+  const acc = optional(map.acc, "accuracy", readReal);
+  return makePosition(
+    readReal(map.lat, "latitude"),
+    readReal(map.lon, "longitude"),
+    alt === null ? null : roundHalfAway(alt),
+    acc === null ? null : roundHalfAway(acc),
+    optional(map.course, "course", readReal),
+    optional(map.speed, "speed", readReal),
+  );
+}
+
+async function askHost(timeoutMs: number): Promise<Position> {
+  try {
+    // The answer does not matter: the host reports a missing permission through its error code.
+    await Permissions.request(LOCATION_PERMISSIONS);
+  } catch (error) {
+    debugLog.error("location: ", error);
+  }
+  let answer: HostValue;
+  try {
+    answer = await invoke(LOCATION_CHANNEL, "current", { timeoutMs });
+  } catch (error) {
+    if (error instanceof HostError) throw new LocationError(error.code);
+    throw error;
+  }
+  return readPosition(answer);
+}
+
+const last = new ObservableValue<Position | null>(null);
+
+// Both number forms: "50.5" or "50,5" after the comma pass; S and W count only as a letter of their own after
+// a number, so words such as "EAST" or "(WGS84)" leave the signs alone.
+const NUMBER = /-?\d+(\.\d+)?/g;
+const SOUTH = /\d\s*°?\s*S(?!\p{L})/u;
+const WEST = /\d\s*°?\s*W(?!\p{L})/u;
+
+/** The shortest decimal that reads back as the same number, whole numbers keeping ".0". */
+function geoNumber(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+function encodeLabel(label: string): string {
+  let out = "";
+  for (const byte of utf8Encode(label)) {
+    const char = String.fromCharCode(byte);
+    out +=
+      byte < 0x80 && UNRESERVED.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+export const Locator = {
+  /** The last position obtained by `current`; null until then. */
+  last: last as ReadonlyObservable<Position | null>,
+
+  /**
+   * The phone's position within `timeoutMs`. Host errors become a `LocationError`; so does a host that stays
+   * silent past its own limit, so no caller (PANIC above all) can be stalled by it.
+   */
+  async current(timeoutMs = DEFAULT_LOCATION_TIMEOUT_MS): Promise<Position> {
+    if (!Number.isFinite(timeoutMs) || timeoutMs < 0) throw new ArgumentError("invalid location time limit");
+    const limit = Math.round(timeoutMs);
+    const request = askHost(limit);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LocationError("TIMEOUT")), limit + LOCATION_GRACE_MS);
+    });
+    // A late answer or failure after the deadline is dropped, never left unhandled.
+    request.catch(() => {});
+    try {
+      const position = await Promise.race([request, deadline]);
+      last.set(position);
+      return position;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  /** Typed coordinates such as "50.08804 N, 14.42076 E" or "50,088 14,421"; null for anything unusable. */
+  parse(text: string): Position | null {
+    const upper = text.toUpperCase().replace(/(\d),(\d)/g, "$1.$2");
+    const numbers = [...upper.matchAll(NUMBER)].map((m) => Number(m[0]));
+    if (numbers.length !== 2) return null;
+    let lat = numbers[0]!;
+    let lon = numbers[1]!;
+    if (SOUTH.test(upper)) lat = -Math.abs(lat);
+    if (WEST.test(upper)) lon = -Math.abs(lon);
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+    return makePosition(lat, lon);
+  },
+
+  /** Hands the position with a label to a map application; true when one took it. */
+  openInMap(position: Position, label: string): Promise<boolean> {
+    const lat = geoNumber(position.lat);
+    const lon = geoNumber(position.lon);
+    return Activity.openGeo(`geo:${lat},${lon}?q=${lat},${lon}(${encodeLabel(label)})`);
+  },
+};
