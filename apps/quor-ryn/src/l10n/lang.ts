@@ -49,7 +49,7 @@ export const Lang = {
   },
 
   /** Where the language file lives; the app installs the device's file store at start. */
-  useFileStore(store: TextFileStore): void {
+  setFileStore(store: TextFileStore): void {
     files = store;
   },
 

@@ -1,0 +1,173 @@
+import { FormatError, HostError, type HostValue } from "@quor-ryn/ryn-core";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryTextFileStore } from "../../src/l10n/file-store.ts";
+import { Lang } from "../../src/l10n/lang.ts";
+import { ACTIVITY_CHANNEL } from "../../src/platform/activity.ts";
+import { setHostChannels } from "../../src/platform/host.ts";
+import { LOCATION_CHANNEL, LocationError, Locator } from "../../src/platform/locator.ts";
+import { PERMISSIONS_CHANNEL } from "../../src/platform/permissions.ts";
+import { FakeHost } from "./fake-host.ts";
+
+let host: FakeHost;
+beforeAll(() => Lang.setFileStore(new MemoryTextFileStore()));
+beforeEach(async () => {
+  host = new FakeHost();
+  setHostChannels(host);
+  await Lang.set("en");
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const fix = { lat: 50.08804, lon: 14.42076, alt: 235.5, acc: 3.5, course: 90.5, speed: 1.25 };
+
+describe("Locator.current", () => {
+  it("asks for location permission, then the fix with its time limit, and rounds altitude and accuracy", async () => {
+    host.answer(LOCATION_CHANNEL, "current", fix);
+    const position = await Locator.current(6000);
+    expect(position).toMatchObject({
+      lat: 50.08804,
+      lon: 14.42076,
+      alt: 236,
+      acc: 4,
+      course: 90.5,
+      speed: 1.25,
+    });
+    expect(Locator.last.value).toBe(position);
+    expect(host.calls).toEqual([
+      {
+        channel: PERMISSIONS_CHANNEL,
+        method: "request",
+        arg: {
+          permissions: [
+            "android.permission.ACCESS_FINE_LOCATION",
+            "android.permission.ACCESS_COARSE_LOCATION",
+          ],
+        },
+      },
+      { channel: LOCATION_CHANNEL, method: "current", arg: { timeoutMs: 6000 } },
+    ]);
+  });
+
+  it("asks with 30 seconds by default and goes on when the permission request fails", async () => {
+    host.answer(PERMISSIONS_CHANNEL, "request", new HostError("DENIED", "no"));
+    host.answer(LOCATION_CHANNEL, "current", { lat: -1, lon: 2, alt: -2.5, acc: null });
+    expect(await Locator.current()).toMatchObject({
+      lat: -1,
+      lon: 2,
+      alt: -3,
+      acc: null,
+      course: null,
+      speed: null,
+    });
+    expect(host.callsOf(LOCATION_CHANNEL)[0]?.arg).toEqual({ timeoutMs: 30_000 });
+  });
+
+  it.each<[string, string, string]>([
+    ["NO_PERMISSION", "No location permission.", "Bez oprávnění k poloze."],
+    ["OFF", "Location is off on the phone.", "Poloha je v telefonu vypnutá."],
+    [
+      "TIMEOUT",
+      "GPS has no fix yet — try outside or enter coordinates.",
+      "GPS zatím nemá fix — zkus venku nebo zadej souřadnice.",
+    ],
+    ["SOMETHING", "Could not get the position.", "Polohu se nepodařilo zjistit."],
+  ])("turns host error %s into a LocationError in the current language", async (code, en, cs) => {
+    host.answer(LOCATION_CHANNEL, "current", new HostError(code, "host text"));
+    await expect(Locator.current()).rejects.toThrow(new LocationError(code));
+    await expect(Locator.current()).rejects.toHaveProperty("message", en);
+    await Lang.set("cs");
+    await expect(Locator.current()).rejects.toHaveProperty("message", cs);
+  });
+
+  it.each<[string, HostValue]>([
+    ["no answer", null],
+    ["a text latitude", { lat: "50", lon: 14 }],
+    ["no longitude", { lat: 50 }],
+    ["a text altitude", { lat: 50, lon: 14, alt: "high" }],
+  ])("passes %s on as a failure of another kind, leaving last alone", async (_, answer) => {
+    host.answer(LOCATION_CHANNEL, "current", fix);
+    const before = await Locator.current();
+    host.answer(LOCATION_CHANNEL, "current", answer);
+    const failure = Locator.current();
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    expect(Locator.last.value).toBe(before);
+  });
+
+  it("gives up with TIMEOUT shortly after the host's own limit when the host never answers", async () => {
+    vi.useFakeTimers();
+    const held = host.hold(LOCATION_CHANNEL, "current");
+    const before = Locator.last.value;
+    const result = Locator.current(6000).then(
+      () => "answered",
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await Promise.race([result, Promise.resolve("pending")])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(2000);
+    const error = await result;
+    expect(error).toBeInstanceOf(LocationError);
+    expect((error as LocationError).code).toBe("TIMEOUT");
+    // The late fix changes nothing.
+    held.resolve({ lat: 1, lon: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Locator.last.value).toBe(before);
+  });
+});
+
+describe("Locator.parse", () => {
+  it.each<[string, [number, number] | null]>([
+    ["50.08804, 14.42076", [50.08804, 14.42076]],
+    ["50,08804 14,42076", [50.08804, 14.42076]],
+    ["50.08804,14.42076", [50.08804, 14.42076]],
+    ["50.08804° N, 14.42076° E", [50.08804, 14.42076]],
+    ["n50.08804 e14.42076", [50.08804, 14.42076]],
+    ["33.9 S 18.4 E", [-33.9, 18.4]],
+    ["33.9°S, 18.4°E", [-33.9, 18.4]],
+    ["33.9s 58.4w", [-33.9, -58.4]],
+    ["-33.9 S, 18.4", [-33.9, 18.4]],
+    ["40.7 N 74.0 W", [40.7, -74]],
+    // Words that contain S or W leave the signs alone.
+    ["50.08 N 14.42 EAST", [50.08, 14.42]],
+    ["50.08 north, 14.42 east", [50.08, 14.42]],
+    ["50.08, 14.42 WGS", [50.08, 14.42]],
+    ["50.08, 14.42 (WGS84)", null],
+    ["WGS 50.08 14.42", [50.08, 14.42]],
+    ["-90 180", [-90, 180]],
+    ["90, -180", [90, -180]],
+    ["91 14", null],
+    ["50 181", null],
+    ["50° 5' 17\" N 14° 25' 15\" E", null],
+    ["50.08804", null],
+    ["", null],
+    ["no numbers here", null],
+  ])("%j", (text, expected) => {
+    const position = Locator.parse(text);
+    if (expected === null) expect(position).toBeNull();
+    else expect(position).toMatchObject({ lat: expected[0], lon: expected[1], alt: null, acc: null });
+  });
+});
+
+describe("Locator.openInMap", () => {
+  it.each<[number, number, string, string]>([
+    [
+      50.08804,
+      14.42076,
+      "Eva Nováková",
+      "geo:50.08804,14.42076?q=50.08804,14.42076(Eva%20Nov%C3%A1kov%C3%A1)",
+    ],
+    [50, -14, "A-b_c.d!e~f*g'h(i)", "geo:50.0,-14.0?q=50.0,-14.0(A-b_c.d!e~f*g'h(i))"],
+    [1e-7, 0.000001, "x/y&z", "geo:1e-7,0.000001?q=1e-7,0.000001(x%2Fy%26z)"],
+  ])("links %f, %f with label %j", async (lat, lon, label, uri) => {
+    host.answer(ACTIVITY_CHANNEL, "openGeo", true);
+    expect(
+      await Locator.openInMap({ lat, lon, alt: null, acc: null, course: null, speed: null }, label),
+    ).toBe(true);
+    expect(host.calls).toEqual([{ channel: ACTIVITY_CHANNEL, method: "openGeo", arg: { uri } }]);
+  });
+
+  it("answers false when no map application took the link", async () => {
+    const p = { lat: 1.5, lon: 2.5, alt: null, acc: null, course: null, speed: null };
+    expect(await Locator.openInMap(p, "x")).toBe(false);
+  });
+});
