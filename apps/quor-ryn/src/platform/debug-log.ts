@@ -7,6 +7,14 @@ import { HostError } from "@quor-ryn/ryn-core";
 
 export const DEBUG_LOG_CAPACITY = 500;
 
+/** The sources that name themselves in the log. */
+export const LogPrefix = {
+  simplex: "simplex: ",
+  sms: "sms: ",
+  loraChannel: "lora channel: ",
+  call: "call: ",
+} as const;
+
 /** A failure as one log text: its kind, a host error's code and its message; nothing else of it. */
 export function describeError(error: unknown): string {
   if (error instanceof HostError) return `${error.name} ${error.code}: ${error.message}`;

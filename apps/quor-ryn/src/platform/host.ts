@@ -21,7 +21,7 @@ const opened = new Map<string, SharedChannel>();
 /** Installs the host; shared channels already open move their single subscription over to it. */
 export function setHostChannels(host: HostChannels): void {
   current = host;
-  for (const channel of opened.values()) channel.rebind(host);
+  for (const channel of opened.values()) if (channel.isOpen) channel.rebind(host);
 }
 
 export function hostChannels(): HostChannels {
@@ -40,6 +40,10 @@ class SharedChannel {
   private _subscription: HostSubscription | null = null;
 
   constructor(readonly name: string) {}
+
+  get isOpen(): boolean {
+    return this._subscription !== null;
+  }
 
   listen(listener: HostEventListener): Unsubscribe {
     if (this._subscription === null) this.rebind(hostChannels());
