@@ -1,0 +1,169 @@
+import {
+  ArgumentError,
+  FormatError,
+  fromHex,
+  KdfParams,
+  KeySlots,
+  type KeyStrengthener,
+  Profile,
+  type SlotStretcher,
+  StateError,
+  toHex,
+  utf8Encode,
+  ValueRangeError,
+} from "@quor-ryn/ryn-core";
+import sodium from "libsodium-wrappers-sumo";
+import { beforeAll, describe, expect, it } from "vitest";
+import { startWorker } from "../../src/platform/worker.ts";
+import { NativeArgon2, portableStretch } from "../../src/security/stretch.ts";
+import { fromWireError, type StretchReply, toWireError } from "../../src/security/stretch-protocol.ts";
+
+let native: NativeArgon2;
+beforeAll(async () => {
+  native = await NativeArgon2.init();
+  await sodium.ready;
+});
+
+// libsodium's own wrapper, called here on the test's thread as the independent reference.
+const reference = (code: string, salt: Uint8Array, p: KdfParams) =>
+  sodium.crypto_pwhash(
+    32,
+    utf8Encode(code),
+    salt,
+    p.iterations,
+    p.memoryKiB * 1024,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+
+const salt = fromHex("0180ff7f10203040a0b0c0d0e0f0fe02");
+const strengthen: KeyStrengthener = async (k) => k.map((b) => b ^ 0x5c);
+const small = new KdfParams(1024, 2, 1);
+
+describe("the two stretch engines", () => {
+  it.each([
+    ["the parameters of every new slot file", "123456", KdfParams.defaults],
+    ["a Czech and emoji code", "Příliš žluťoučký kůň 🐎", new KdfParams(256, 2, 1)],
+    ["an empty code", "", new KdfParams(64, 1, 1)],
+    ["the smallest memory", "135790", new KdfParams(8, 1, 1)],
+  ])("give libsodium's bytes for %s", async (_, code, params) => {
+    const expected = reference(code, salt, params);
+    expect(await native.stretch(code, salt, params)).toEqual(expected);
+    expect(await portableStretch(code, salt, params)).toEqual(expected);
+  });
+
+  it("refuses two lanes on libsodium and computes them on the portable engine", async () => {
+    const params = new KdfParams(512, 3, 2);
+    await expect(native.stretch("987654321012", salt, params)).rejects.toThrow(
+      new ArgumentError("libsodium Argon2id only supports parallelism 1"),
+    );
+    // The reference tool's output for this code and salt (see ryn-core's Argon2id vectors).
+    const twoLaneSalt = utf8Encode("two-lanes-salt-1");
+    expect(toHex(await portableStretch("987654321012", twoLaneSalt, params))).toBe(
+      "f261773b8f63319edf0a4c5f1a172dd7af5a692423a0acf10a385747915f8afd",
+    );
+  });
+
+  it.each([
+    [
+      "zero passes",
+      salt,
+      { memoryKiB: 64, iterations: 0, parallelism: 1 },
+      new ValueRangeError(0, 1, 4294967295),
+    ],
+    [
+      "7 KiB",
+      salt,
+      { memoryKiB: 7, iterations: 1, parallelism: 1 },
+      new ValueRangeError(7168, 8192, 2147483648),
+    ],
+    [
+      "a 15-byte salt",
+      salt.subarray(1),
+      { memoryKiB: 64, iterations: 1, parallelism: 1 },
+      new ValueRangeError(15, 16, 16),
+    ],
+  ])("holds libsodium's bounds on the main thread: %s", async (_, s, params, error) => {
+    const failure = native.stretch("123456", s, params as KdfParams);
+    await expect(failure).rejects.toThrow(ValueRangeError);
+    await expect(failure).rejects.toMatchObject({ value: error.value, min: error.min, max: error.max });
+  });
+
+  it.each([
+    ["libsodium", (code: string, s: Uint8Array, p: KdfParams) => native.stretch(code, s, p)],
+    ["the portable engine", portableStretch],
+  ])("%s refuses a memory size that would endanger the process", async (_, stretch) => {
+    const huge = { memoryKiB: 1_000_000, iterations: 1, parallelism: 1 } as KdfParams;
+    await expect(stretch("123456", salt, huge)).rejects.toThrow(ArgumentError);
+    await expect(stretch("123456", salt, huge)).rejects.toThrow("at most 262144 KiB");
+  });
+
+  it("portable engine refuses a salt of another length", async () => {
+    await expect(portableStretch("123456", salt.subarray(1), small)).rejects.toThrow(
+      new ArgumentError("salt must be 16 bytes"),
+    );
+  });
+});
+
+describe("slot files across engines", () => {
+  const nativeStretch: SlotStretcher = (c, s, p) => native.stretch(c, s, p);
+  it.each([
+    ["libsodium", "the portable engine", () => nativeStretch, () => portableStretch],
+    ["the portable engine", "libsodium", () => portableStretch, () => nativeStretch],
+  ])("a file written with %s opens with %s", async (_, __, writer, reader) => {
+    const created = await KeySlots.create("123456", "654321", strengthen, writer(), small);
+    const real = await KeySlots.unlock(created.file, "123456", strengthen, reader());
+    const decoy = await KeySlots.unlock(created.file, "654321", strengthen, reader());
+    expect(real?.key).toEqual(created.realKey);
+    expect(decoy?.key).toEqual(created.decoyKey);
+    expect(await KeySlots.unlock(created.file, "000000", strengthen, reader())).toBeUndefined();
+  });
+
+  it("a file naming two lanes fails on libsodium and unlocks on the portable engine", async () => {
+    const { file, realKey } = await KeySlots.create(
+      "123456",
+      null,
+      strengthen,
+      portableStretch,
+      new KdfParams(256, 1, 2),
+    );
+    await expect(KeySlots.unlock(file, "123456", strengthen, nativeStretch)).rejects.toThrow(
+      "libsodium Argon2id only supports parallelism 1",
+    );
+    expect(await KeySlots.unlock(file, "123456", strengthen, portableStretch)).toEqual({
+      profile: Profile.real,
+      key: realKey,
+      slotIndex: expect.any(Number),
+    });
+  });
+});
+
+describe("failures inside a stretch worker", () => {
+  it("come back with their kind", async () => {
+    const worker = await startWorker({
+      node: new URL("../../src/security/argon2-worker.ts", import.meta.url),
+      browser: () =>
+        new Worker(new URL("../../src/security/argon2-worker.ts", import.meta.url), { type: "module" }),
+    });
+    try {
+      const reply = new Promise<StretchReply>((resolve) =>
+        worker.onMessage((m) => resolve(m as StretchReply)),
+      );
+      worker.postMessage({ code: "1", salt, params: { memoryKiB: 64, iterations: 0, parallelism: 1 } });
+      const answer = await reply;
+      expect(answer.ok).toBe(false);
+      if (!answer.ok)
+        expect(fromWireError(answer.error)).toEqual(new ArgumentError("Argon2id passes must be 1..255"));
+    } finally {
+      await worker.terminate();
+    }
+  });
+
+  it.each([new ArgumentError("a"), new FormatError("b"), new StateError("c"), new ValueRangeError(9, 0, 3)])(
+    "keep the class and fields of %o across the boundary",
+    (error) => {
+      const back = fromWireError(structuredClone(toWireError(error)));
+      expect(back).toBeInstanceOf(error.constructor);
+      expect(back).toEqual(error);
+    },
+  );
+});
