@@ -1,16 +1,16 @@
 // The libsodium engine's worker. It initialises libsodium for itself and works on the module's own
 // heap, so that every copy of the code and of the result it makes can be zeroed before release.
-import { utf8Encode } from "@quor-ryn/ryn-core";
 import sodium from "libsodium-wrappers-sumo";
 import type { RawSodium } from "./stretch.ts";
 import { serveStretch } from "./stretch-protocol.ts";
 
 const OUT_BYTES = 32;
+const encoder = new TextEncoder();
 
 await serveStretch(async (code, salt, params) => {
   await sodium.ready;
   const lib = (sodium as unknown as { libsodium: RawSodium }).libsodium;
-  const password = utf8Encode(code);
+  const password = encoder.encode(code);
   let out = 0;
   let pw = 0;
   let sp = 0;

@@ -1,11 +1,4 @@
-import {
-  ArgumentError,
-  FormatError,
-  type KdfParams,
-  RynError,
-  StateError,
-  ValueRangeError,
-} from "@quor-ryn/ryn-core";
+import type { KdfParams } from "@quor-ryn/ryn-core";
 import { workerSelf } from "../platform/worker.ts";
 
 /** What a stretch worker receives: one request, then it is ended. */
@@ -26,29 +19,15 @@ export interface WireError {
 
 export type StretchReply = { ok: true; key: Uint8Array } | { ok: false; error: WireError };
 
+// Duck-typed so that the workers need not load the protocol core's error classes.
 export function toWireError(error: unknown): WireError {
-  if (error instanceof ValueRangeError) {
-    return { name: error.name, message: error.message, value: error.value, min: error.min, max: error.max };
+  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
+  const wire: WireError = { name: error.name, message: error.message };
+  const { value, min, max } = error as Error & Partial<Record<"value" | "min" | "max", unknown>>;
+  if (typeof value === "number" && typeof min === "number" && typeof max === "number") {
+    Object.assign(wire, { value, min, max });
   }
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
-}
-
-export function fromWireError(wire: WireError): Error {
-  switch (wire.name) {
-    case "ArgumentError":
-      return new ArgumentError(wire.message);
-    case "FormatError":
-      return new FormatError(wire.message);
-    case "StateError":
-      return new StateError(wire.message);
-    case "RynError":
-      return new RynError(wire.message);
-    case "ValueRangeError":
-      return new ValueRangeError(wire.value ?? Number.NaN, wire.min ?? Number.NaN, wire.max ?? Number.NaN);
-    default:
-      return new Error(wire.message);
-  }
+  return wire;
 }
 
 /** The worker side: answers each request with the stretched key or the failure. */

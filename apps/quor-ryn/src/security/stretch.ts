@@ -7,15 +7,18 @@
 import {
   ArgumentError,
   checkKdfParams,
+  FormatError,
   type KdfParams,
+  RynError,
   SLOT_SALT_LENGTH,
   type SlotStretcher,
+  StateError,
   utf8Encode,
   ValueRangeError,
 } from "@quor-ryn/ryn-core";
 import type Sodium from "libsodium-wrappers-sumo";
 import { startWorker, type WorkerEntry } from "../platform/worker.ts";
-import { fromWireError, type StretchReply, type StretchRequest } from "./stretch-protocol.ts";
+import type { StretchReply, StretchRequest, WireError } from "./stretch-protocol.ts";
 
 const OUT_BYTES = 32;
 
@@ -50,6 +53,24 @@ const portableEntry: WorkerEntry = {
   node: new URL("./argon2-worker.ts", import.meta.url),
   browser: () => new Worker(new URL("./argon2-worker.ts", import.meta.url), { type: "module" }),
 };
+
+/** A worker's failure as the caller's own error kind. */
+export function fromWireError(wire: WireError): Error {
+  switch (wire.name) {
+    case "ArgumentError":
+      return new ArgumentError(wire.message);
+    case "FormatError":
+      return new FormatError(wire.message);
+    case "StateError":
+      return new StateError(wire.message);
+    case "RynError":
+      return new RynError(wire.message);
+    case "ValueRangeError":
+      return new ValueRangeError(wire.value ?? Number.NaN, wire.min ?? Number.NaN, wire.max ?? Number.NaN);
+    default:
+      return new Error(wire.message);
+  }
+}
 
 async function runOnWorker(entry: WorkerEntry, request: StretchRequest): Promise<Uint8Array> {
   const worker = await startWorker(entry);

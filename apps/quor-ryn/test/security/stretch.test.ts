@@ -15,8 +15,8 @@ import {
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import { startWorker } from "../../src/platform/worker.ts";
-import { NativeArgon2, portableStretch } from "../../src/security/stretch.ts";
-import { fromWireError, type StretchReply, toWireError } from "../../src/security/stretch-protocol.ts";
+import { fromWireError, NativeArgon2, portableStretch } from "../../src/security/stretch.ts";
+import { type StretchReply, toWireError } from "../../src/security/stretch-protocol.ts";
 
 let native: NativeArgon2;
 beforeAll(async () => {
