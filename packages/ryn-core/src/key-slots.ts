@@ -134,7 +134,7 @@ export class SlotFile {
       .u8(this.params.iterations)
       .u8(this.params.parallelism)
       .toBytes();
-    // Joined outside the writer: its bytes() loses data when it has to grow its buffer.
+    // Joined outside the writer: its bytes() throws when the buffer has to grow during the call.
     return concatBytes(header, this.#salt, this.#slots[0], this.#slots[1]);
   }
 
