@@ -123,7 +123,9 @@ export class ByteWriter {
   }
 
   bytes(b: Uint8Array): this {
-    this._buf.set(b, this._reserve(b.length));
+    // Reserve first: it may replace the buffer that the copy must go into.
+    const at = this._reserve(b.length);
+    this._buf.set(b, at);
     return this;
   }
 

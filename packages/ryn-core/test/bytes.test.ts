@@ -66,6 +66,13 @@ describe("ByteWriter", () => {
     expect(w.toBytes()).toEqual(b(1));
   });
 
+  it("keeps every byte when a write makes the buffer grow", () => {
+    const first = randomBytes(60);
+    const second = randomBytes(500);
+    const w = new ByteWriter().bytes(first).bytes(second).u8(9);
+    expect(w.toBytes()).toEqual(Uint8Array.from([...first, ...second, 9]));
+  });
+
   it("carries the value and the bounds in the range error", () => {
     try {
       new ByteWriter().u8(256);
