@@ -70,12 +70,10 @@ export class AudioModel implements DeviceModel {
       // A new clip replaces the one playing without a "played" for it.
       this._endPlayback();
       this.played.push(data);
-      const stop = _phone.scheduler.after(data.length, () => {
-        if (this._stopPlayback !== stop) return;
+      this._stopPlayback = _phone.scheduler.after(data.length, () => {
         this._stopPlayback = null;
         _phone.callApp(c, "played");
       });
-      this._stopPlayback = stop;
       return null;
     });
     _phone.handle(c, "stopPlaying", (arg) => {
