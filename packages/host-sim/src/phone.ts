@@ -39,10 +39,12 @@ export interface PhoneOptions {
 
 /** Events waiting for a channel nobody listens to yet; the oldest go first past this many. */
 const QUEUE_LIMIT = 1000;
+/** A world server runs for hours; its phones remember only this many recent calls. */
+const CALL_LOG_LIMIT = 1000;
 
 export class Phone implements SessionHost {
   readonly knobs = new CallKnobs();
-  /** Every call that reached the phone, by channel and method; arguments are never kept. */
+  /** The latest calls that reached the phone, by channel and method; arguments are never kept. */
   readonly calls: { channel: string; method: string }[] = [];
 
   readonly permissions: PermissionsModel;
@@ -170,6 +172,7 @@ export class Phone implements SessionHost {
   /** @internal */
   async _dispatch(channel: string, method: string, arg: HostValue): Promise<Reply> {
     this.calls.push({ channel, method });
+    if (this.calls.length > CALL_LOG_LIMIT) this.calls.shift();
     const run = async (): Promise<Reply> => {
       const handler = this._handlers.get(channel)?.get(method);
       if (!handler) throw new HostError(UNIMPLEMENTED, `${channel} has no method ${method}`);
