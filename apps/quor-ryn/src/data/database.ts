@@ -1,0 +1,415 @@
+/**
+ * A profile's encrypted database: one connection on a worker of its own, a handle per table, the named
+ * queries and the settings store, and the watched queries the screens redraw from.
+ */
+import { ArgumentError, StateError } from "@quor-ryn/ryn-core";
+import { debugLog } from "../platform/debug-log.ts";
+import type { EventStream, Unsubscribe } from "../platform/observable.ts";
+import { encryptedDriver } from "./engines.ts";
+import { openDatabase } from "./migrations.ts";
+import { type Executor, Table } from "./query.ts";
+import {
+  type Contact,
+  contactsTable,
+  type IdentityRow,
+  IdentityRowsCompanion,
+  identityRowsTable,
+  type Message,
+  messagesTable,
+  type OutboxRow,
+  outboxRowsTable,
+  type SeenId,
+  type SettingRow,
+  seenIdsTable,
+  settingRowsTable,
+  type Team,
+  type TeamMember,
+  teamMembersTable,
+  teamsTable,
+  type VoicePartRow,
+  voicePartsTable,
+} from "./schema.ts";
+import type { DriverFactory, RunResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./sql-driver.ts";
+
+/** The nine table handles, in schema order; a transaction hands out its own set. */
+export interface DatabaseTables {
+  readonly identityRows: Table<IdentityRow>;
+  readonly contacts: Table<Contact>;
+  readonly messages: Table<Message>;
+  readonly outboxRows: Table<OutboxRow>;
+  readonly seenIds: Table<SeenId>;
+  readonly settingRows: Table<SettingRow>;
+  readonly teams: Table<Team>;
+  readonly teamMembers: Table<TeamMember>;
+  readonly voiceParts: Table<VoicePartRow>;
+}
+
+/** Unread incoming messages per contact id and per team id; ids without any are absent. */
+export interface UnreadSummary {
+  readonly contacts: ReadonlyMap<number, number>;
+  readonly teams: ReadonlyMap<string, number>;
+}
+
+export interface OpenOptions {
+  /** The engine; the runtime's encrypting engine unless a test gives another. */
+  readonly driver?: DriverFactory;
+}
+
+function tablesOn(exec: Executor): DatabaseTables {
+  return {
+    identityRows: new Table<IdentityRow>(identityRowsTable, exec),
+    contacts: new Table<Contact>(contactsTable, exec),
+    messages: new Table<Message>(messagesTable, exec),
+    outboxRows: new Table<OutboxRow>(outboxRowsTable, exec),
+    seenIds: new Table<SeenId>(seenIdsTable, exec),
+    settingRows: new Table<SettingRow>(settingRowsTable, exec),
+    teams: new Table<Team>(teamsTable, exec),
+    teamMembers: new Table<TeamMember>(teamMembersTable, exec),
+    voiceParts: new Table<VoicePartRow>(voicePartsTable, exec),
+  };
+}
+
+export class RynDatabase implements DatabaseTables {
+  readonly identityRows: Table<IdentityRow>;
+  readonly contacts: Table<Contact>;
+  readonly messages: Table<Message>;
+  readonly outboxRows: Table<OutboxRow>;
+  readonly seenIds: Table<SeenId>;
+  readonly settingRows: Table<SettingRow>;
+  readonly teams: Table<Team>;
+  readonly teamMembers: Table<TeamMember>;
+  readonly voiceParts: Table<VoicePartRow>;
+
+  private readonly _driver: SqlDriver;
+  private _key: Uint8Array | null;
+  private _opening = false;
+  private _openError: unknown = null;
+  private _closing: Promise<void> | null = null;
+  /** Settles when every job issued so far has been handed to the driver (a transaction: has ended). */
+  private _gate: Promise<void> = Promise.resolve();
+  private readonly _watches = new Set<Watch>();
+
+  private constructor(driver: SqlDriver, key: Uint8Array) {
+    this._driver = driver;
+    this._key = key.slice();
+    const tables = tablesOn(new DirectExecutor(this));
+    this.identityRows = tables.identityRows;
+    this.contacts = tables.contacts;
+    this.messages = tables.messages;
+    this.outboxRows = tables.outboxRows;
+    this.seenIds = tables.seenIds;
+    this.settingRows = tables.settingRows;
+    this.teams = tables.teams;
+    this.teamMembers = tables.teamMembers;
+    this.voiceParts = tables.voiceParts;
+  }
+
+  /**
+   * Answers at once; the file is opened, keyed, checked and migrated on the worker when the first statement
+   * is issued, and a failure of that surfaces from that statement and from every later one.
+   */
+  static openEncrypted(file: string, key: Uint8Array, options: OpenOptions = {}): RynDatabase {
+    if (!(key instanceof Uint8Array) || key.length !== 32)
+      throw new ArgumentError("database key must be 32 bytes");
+    return new RynDatabase((options.driver ?? encryptedDriver)(file), key);
+  }
+
+  /** Finishes the work already issued, closes the file and ends the worker; the database stays closed. */
+  close(): Promise<void> {
+    // A database that never ran a statement is closed without being opened first.
+    this._opening = true;
+    this._closing ??= this._job(
+      async () => {
+        this._key?.fill(0);
+        this._key = null;
+        for (const watch of this._watches) watch.cancel();
+        this._watches.clear();
+        await this._driver.close();
+      },
+      true,
+      true,
+    );
+    return this._closing;
+  }
+
+  /**
+   * Runs `fn` in one transaction on the handles it is given: committed when it resolves, rolled back when it
+   * fails. Other statements wait until it has ended, so `fn` must use its own handles, not this database's.
+   * Watched queries see its writes after the commit.
+   */
+  transaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
+    return this._job(async () => {
+      await this._driver.begin();
+      const exec = new TransactionExecutor(this, this._driver);
+      try {
+        const result = await fn(tablesOn(exec));
+        exec.end();
+        await this._driver.commit();
+        this._changed(exec.written);
+        return result;
+      } catch (error) {
+        exec.end();
+        await this._driver.rollback().catch(() => undefined);
+        throw error;
+      }
+    }, true);
+  }
+
+  // Named one-shot queries.
+
+  identity(): Promise<IdentityRow | null> {
+    return this.identityRows.selectOne({ where: { id: 1 } });
+  }
+
+  /** Writes the identity row; `created_at` is always the time of this call. */
+  async saveIdentity(privateKey: Uint8Array, nickname: string): Promise<void> {
+    await this.identityRows.upsert(
+      IdentityRowsCompanion.insert({ privateKey, nickname, createdAt: new Date() }),
+    );
+  }
+
+  async setting(key: string): Promise<string | null> {
+    return (await this.settingRows.selectOne({ where: { key } }))?.value ?? null;
+  }
+
+  /** A null value removes the key, so that it reads as never set. */
+  async setSetting(key: string, value: string | null): Promise<void> {
+    if (value === null) await this.settingRows.delete({ key });
+    else await this.settingRows.upsert({ key, value });
+  }
+
+  contactByKey(publicKey: Uint8Array): Promise<Contact | null> {
+    return this.contacts.selectOne({ where: { rynKey: publicKey } });
+  }
+
+  // Watched queries.
+
+  watchContacts(): EventStream<Contact[]> {
+    return this.contacts.watch({ orderBy: [["name", "asc"]] });
+  }
+
+  watchContact(id: number): EventStream<Contact | null> {
+    return this.contacts.watch({ where: { id } }, (rows) => rows[0] ?? null);
+  }
+
+  watchTeams(): EventStream<Team[]> {
+    return this.teams.watch({ orderBy: [["name", "asc"]] });
+  }
+
+  watchTeamMembers(teamId: string): EventStream<Contact[]> {
+    return this.contacts.watch({
+      join: { table: this.teamMembers, on: ["id", "contactId"], where: { teamId } },
+    });
+  }
+
+  watchConversation(contactId: number): EventStream<Message[]> {
+    return this.messages.watch({ where: { contactId }, orderBy: [["at", "asc"]] });
+  }
+
+  watchTeamConversation(teamId: string): EventStream<Message[]> {
+    return this.messages.watch({ where: { teamId }, orderBy: [["at", "asc"]] });
+  }
+
+  watchUnread(): EventStream<UnreadSummary> {
+    return this.messages.watch({ where: { outgoing: false, status: "received" } }, unreadSummary);
+  }
+
+  // The machinery below is shared with the executors.
+
+  /**
+   * Queues one piece of work behind everything issued before it. A plain statement lets the next one go as
+   * soon as it has been handed to the worker, which runs them in order; `hold` keeps the rest waiting until
+   * the work has finished (opening, a transaction, closing).
+   */
+  _job<T>(work: () => Promise<T>, hold: boolean, evenAfterFailedOpen = false): Promise<T> {
+    if (this._closing) return Promise.reject(new StateError("the database is closed"));
+    if (!this._opening && this._key) {
+      this._opening = true;
+      const key = this._key;
+      this._key = null;
+      this._job(async () => {
+        try {
+          await openDatabase(this._driver, key);
+        } catch (error) {
+          this._openError = error;
+        } finally {
+          key.fill(0);
+        }
+      }, true);
+    }
+    const ahead = this._gate;
+    let release!: () => void;
+    this._gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return ahead.then(async () => {
+      try {
+        if (this._openError !== null && !evenAfterFailedOpen) throw this._openError;
+        const running = work();
+        if (!hold) release();
+        return await running;
+      } finally {
+        release();
+      }
+    });
+  }
+
+  _watch<T>(reads: readonly string[], read: () => Promise<T>): EventStream<T> {
+    return {
+      listen: (onEvent, onError): Unsubscribe => {
+        const watch = new Watch(reads, read, onEvent, onError);
+        if (this._closing) {
+          watch.fail(new StateError("the database is closed"));
+          return () => undefined;
+        }
+        this._watches.add(watch);
+        watch.schedule();
+        return () => {
+          watch.cancel();
+          this._watches.delete(watch);
+        };
+      },
+    };
+  }
+
+  _changed(tables: Iterable<string>): void {
+    const written = new Set(tables);
+    if (written.size === 0) return;
+    for (const watch of this._watches) if (watch.reads.some((t) => written.has(t))) watch.schedule();
+  }
+
+  get _rawDriver(): SqlDriver {
+    return this._driver;
+  }
+}
+
+function unreadSummary(rows: Message[]): UnreadSummary {
+  const contacts = new Map<number, number>();
+  const teams = new Map<string, number>();
+  for (const row of rows) {
+    if (row.teamId !== null) teams.set(row.teamId, (teams.get(row.teamId) ?? 0) + 1);
+    else if (row.contactId !== null) contacts.set(row.contactId, (contacts.get(row.contactId) ?? 0) + 1);
+  }
+  return { contacts, teams };
+}
+
+/** Statements outside a transaction: queued on the database, watchers told after each change. */
+class DirectExecutor implements Executor {
+  constructor(private readonly _db: RynDatabase) {}
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._db._job(() => this._db._rawDriver.query(sql, params), false);
+  }
+
+  async run(sql: string, params: readonly SqlValue[], writes: string): Promise<RunResult> {
+    const result = await this._db._job(() => this._db._rawDriver.run(sql, params), false);
+    if (result.changes > 0) this._db._changed([writes]);
+    return result;
+  }
+
+  async batch(statements: readonly SqlStatement[], writes: string): Promise<RunResult[]> {
+    const results = await this._db._job(() => this._db._rawDriver.batch(statements), false);
+    if (results.some((r) => r.changes > 0)) this._db._changed([writes]);
+    return results;
+  }
+
+  watch<T>(reads: readonly string[], read: () => Promise<T>): EventStream<T> {
+    return this._db._watch(reads, read);
+  }
+}
+
+/** Statements inside a transaction: straight to the driver, changes reported at commit. */
+class TransactionExecutor implements Executor {
+  readonly written = new Set<string>();
+  private _open = true;
+
+  constructor(
+    private readonly _db: RynDatabase,
+    private readonly _driver: SqlDriver,
+  ) {}
+
+  end(): void {
+    this._open = false;
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    this._check();
+    return this._driver.query(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlValue[], writes: string): Promise<RunResult> {
+    this._check();
+    const result = await this._driver.run(sql, params);
+    if (result.changes > 0) this.written.add(writes);
+    return result;
+  }
+
+  async batch(statements: readonly SqlStatement[], writes: string): Promise<RunResult[]> {
+    this._check();
+    const results = await this._driver.batch(statements);
+    if (results.some((r) => r.changes > 0)) this.written.add(writes);
+    return results;
+  }
+
+  watch<T>(reads: readonly string[], read: () => Promise<T>): EventStream<T> {
+    return this._db._watch(reads, read);
+  }
+
+  private _check(): void {
+    if (!this._open) throw new StateError("the transaction has ended");
+  }
+}
+
+/** One listener of a watched query: re-runs after a change, never two runs at once, errors do not end it. */
+class Watch {
+  private _running = false;
+  private _again = false;
+  private _cancelled = false;
+
+  constructor(
+    readonly reads: readonly string[],
+    private readonly _read: () => Promise<unknown>,
+    private readonly _onEvent: (value: never) => void,
+    private readonly _onError: ((error: unknown) => void) | undefined,
+  ) {}
+
+  schedule(): void {
+    if (this._cancelled) return;
+    if (this._running) {
+      this._again = true;
+      return;
+    }
+    this._running = true;
+    this._read()
+      .then(
+        (value) => this._deliver(() => this._onEvent(value as never)),
+        (error: unknown) => this.fail(error),
+      )
+      .finally(() => {
+        this._running = false;
+        if (this._again) {
+          this._again = false;
+          this.schedule();
+        }
+      });
+  }
+
+  fail(error: unknown): void {
+    if (this._onError) this._deliver(() => this._onError?.(error));
+    else if (!this._cancelled) debugLog.error("database: ", error);
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+
+  private _deliver(call: () => void): void {
+    if (this._cancelled) return;
+    try {
+      call();
+    } catch (error) {
+      // A failing listener must not stop the query from following later writes.
+      debugLog.error("database: ", error);
+    }
+  }
+}

@@ -1,0 +1,3 @@
+import { serveWasm } from "./wasm-node.ts";
+
+await serveWasm("mc");
