@@ -1,9 +1,6 @@
-/** The security service's messages, each in both app languages. */
-export interface TextPair {
-  readonly en: string;
-  readonly cs: string;
-}
+import type { TextPair } from "../l10n/app-localizations.ts";
 
+/** The security service's messages, each in both app languages; `trText` picks the current one. */
 export const SecurityTexts = {
   pinEmpty: { en: "Enter 6–12 digits.", cs: "Zadej 6–12 číslic." },
   pinNotDigits: { en: "Digits only.", cs: "Jen číslice." },

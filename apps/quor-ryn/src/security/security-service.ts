@@ -1,0 +1,416 @@
+import {
+  ArgumentError,
+  bramblePasswordFor,
+  brambleProfileIdFor,
+  databaseKeyFor,
+  databaseNameHexFor,
+  KdfParams,
+  KeySlots,
+  type KeyStrengthener,
+  Profile,
+  RynIdentity,
+  randomBytes,
+  SLOT_FILE_LENGTH,
+  SlotFile,
+  type SlotIndex,
+  type SlotStretcher,
+  StateError,
+  utf8Length,
+} from "@quor-ryn/ryn-core";
+import { RynDatabase } from "../data/database.ts";
+import { trText } from "../l10n/lang.ts";
+import { debugLog } from "../platform/debug-log.ts";
+import { AttemptPolicy, decodeAttempts, encodeAttempts } from "./attempt-policy.ts";
+import type { FileStore } from "./file-store.ts";
+import { Session } from "./session.ts";
+import { portableStretch } from "./stretch.ts";
+import { SecurityTexts } from "./texts.ts";
+import { MustWait, StillUnlocked, Unlocked, type UnlockOutcome, Wiped, WrongCode } from "./unlock-outcome.ts";
+
+export const SLOTS_FILE = "slots.bin";
+export const ATTEMPTS_FILE = "attempts";
+export const DATABASE_PREFIX = "ryn_";
+export const DEFAULT_NICKNAME = "Quor";
+/** The contact card's limit, so that every accepted nickname fits the own card. */
+export const NICKNAME_MAX_BYTES = 24;
+
+const LOG = "security: ";
+
+export interface SecurityServiceOptions {
+  /** The app support directory. */
+  dir: FileStore;
+  strengthen: KeyStrengthener;
+  deleteKey: () => Promise<void>;
+  kdf?: KdfParams;
+  policy?: AttemptPolicy;
+  nativeStretch?: SlotStretcher;
+  onProfilesDestroyed?: (keep: string | null) => Promise<void>;
+  onProfileDestroyed?: (brambleProfile: string) => Promise<void>;
+  /** Wall-clock milliseconds since the epoch. */
+  clock?: () => number;
+  /** Opens a profile database at a location of `dir`; the runtime's encrypted engine unless a test gives another. */
+  openDatabase?: (location: string, key: Uint8Array) => RynDatabase;
+}
+
+export interface AttemptState {
+  readonly failures: number;
+  readonly until: Date | null;
+}
+
+/**
+ * Guards the phone's profiles: its state is "slots.bin", "attempts" and the profile databases in `dir`.
+ * It takes no lock; the callers run one operation at a time.
+ */
+export class SecurityService {
+  readonly dir: FileStore;
+  readonly strengthen: KeyStrengthener;
+  readonly deleteKey: () => Promise<void>;
+  readonly kdf: KdfParams;
+  readonly policy: AttemptPolicy;
+  readonly nativeStretch: SlotStretcher | undefined;
+  readonly onProfilesDestroyed: ((keep: string | null) => Promise<void>) | undefined;
+  readonly onProfileDestroyed: ((brambleProfile: string) => Promise<void>) | undefined;
+  private readonly _clock: () => number;
+  private readonly _openDatabase: (location: string, key: Uint8Array) => RynDatabase;
+
+  constructor(options: SecurityServiceOptions) {
+    this.dir = options.dir;
+    this.strengthen = options.strengthen;
+    this.deleteKey = options.deleteKey;
+    this.kdf = options.kdf ?? KdfParams.defaults;
+    this.policy = options.policy ?? AttemptPolicy.STANDARD;
+    this.nativeStretch = options.nativeStretch;
+    this.onProfilesDestroyed = options.onProfilesDestroyed;
+    this.onProfileDestroyed = options.onProfileDestroyed;
+    this._clock = options.clock ?? Date.now;
+    this._openDatabase =
+      options.openDatabase ?? ((location, key) => RynDatabase.openEncrypted(location, key));
+  }
+
+  /** Null when the code is acceptable, else the reason in the current language. */
+  static validatePin(code: string): string | null {
+    if (code.length === 0) return trText(SecurityTexts.pinEmpty);
+    if (!/^[0-9]+$/.test(code)) return trText(SecurityTexts.pinNotDigits);
+    if (code.length < 6) return trText(SecurityTexts.pinTooShort);
+    if (code.length > 12) return trText(SecurityTexts.pinTooLong);
+    return null;
+  }
+
+  /** Null when the trimmed nickname fits the contact card, else the reason in the current language. */
+  static validateNickname(trimmed: string): string | null {
+    if (trimmed.length === 0) return trText(SecurityTexts.nicknameEmpty);
+    if (utf8Length(trimmed) > NICKNAME_MAX_BYTES) return trText(SecurityTexts.nicknameTooLong);
+    return null;
+  }
+
+  readonly _stretch: SlotStretcher = (code, salt, params) =>
+    this.nativeStretch ? this.nativeStretch(code, salt, params) : portableStretch(code, salt, params);
+
+  async isSetUp(): Promise<boolean> {
+    return this.dir.exists(SLOTS_FILE);
+  }
+
+  async setup(duress: string | null, nickname: string, pin: string): Promise<void> {
+    const name = nickname.trim();
+    let message = SecurityService.validatePin(pin);
+    if (message === null && duress !== null) message = SecurityService.validatePin(duress);
+    if (message === null) message = SecurityService.validateNickname(name);
+    if (message !== null) throw new ArgumentError(message);
+    const created = await KeySlots.create(pin, duress, this.strengthen, this._stretch, this.kdf);
+    await this._writeAtomic(SLOTS_FILE, created.file.encode());
+    await this._writeAttempts(0, null);
+    await (await this._openProfile(created.realKey, name)).close();
+    if (created.decoyKey !== undefined) {
+      await (await this._openProfile(created.decoyKey, name, { profile: Profile.decoy })).close();
+    }
+  }
+
+  async attemptState(): Promise<AttemptState> {
+    const { failures, until } = await this._readAttempts(this._clock());
+    return { failures, until: until === null ? null : new Date(until) };
+  }
+
+  async unlock(code: string, currentDbName: string | null): Promise<UnlockOutcome> {
+    const now = this._clock();
+    const before = await this._readAttempts(now);
+    if (before.until !== null && now < before.until) return new MustWait(before.until - now);
+    const file = await this._readSlots();
+
+    // Counted before the stretch, so that cutting the power during a try does not undo the failure.
+    const failures = before.failures + 1;
+    const delay = this.policy.delayAfter(failures);
+    await this._writeAttempts(failures, delay === 0 ? null : now + delay);
+    let opened: Awaited<ReturnType<typeof KeySlots.unlock>>;
+    try {
+      opened = await KeySlots.unlock(file, code, this.strengthen, this._stretch);
+    } catch (error) {
+      // A failed stretch or key store tried nothing: the count goes back to what it was.
+      await this._writeAttempts(before.failures, before.until).catch((e) => debugLog.error(LOG, e));
+      throw error;
+    }
+
+    if (opened === undefined) {
+      if (failures >= this.policy.wipeAfter) {
+        await this.wipeAll();
+        return Wiped.instance;
+      }
+      return new WrongCode(delay);
+    }
+
+    await this._writeAttempts(0, null);
+    const name = await this._dbFileName(opened.key);
+    if (opened.profile === Profile.decoy) {
+      await this._writeAtomic(SLOTS_FILE, KeySlots.destroyAllBut(file, opened.slotIndex).encode());
+      await this._deleteDatabasesExcept(name);
+      await this._profilesDestroyed(await this._brambleProfile(opened.key));
+    }
+    if (name === currentDbName) return StillUnlocked.instance;
+    const session = await this._openProfile(opened.key, null, {
+      profile: opened.profile,
+      slotIndex: opened.slotIndex,
+    });
+    return new Unlocked(session);
+  }
+
+  async changePin(session: Session, currentCode: string, newCode: string): Promise<string | null> {
+    const invalid = SecurityService.validatePin(newCode);
+    if (invalid !== null) return invalid;
+    if (!(await this._confirms(session, currentCode))) return trText(SecurityTexts.currentCodeWrong);
+    let changed: SlotFile;
+    try {
+      changed = await KeySlots.changeCode(
+        await this._readSlots(),
+        session.slotIndex,
+        session.masterKey,
+        newCode,
+        session.profile,
+        this.strengthen,
+        this._stretch,
+      );
+    } catch (error) {
+      if (isArgumentError(error, "the new code equals the other code"))
+        return trText(SecurityTexts.codeInUse);
+      throw error;
+    }
+    await this._writeAtomic(SLOTS_FILE, changed.encode());
+    return null;
+  }
+
+  async setDuress(session: Session, currentCode: string, duress: string | null): Promise<string | null> {
+    if (duress !== null) {
+      const invalid = SecurityService.validatePin(duress);
+      if (invalid !== null) return invalid;
+    }
+    if (!(await this._confirms(session, currentCode))) return trText(SecurityTexts.currentCodeWrong);
+    let file = await this._readSlots();
+    // A profile that survived a duress event still sits in a decoy slot, and opening a decoy slot
+    // destroys the other profile: before it gets a decoy of its own it must become the real one.
+    const promote = duress !== null && session.profile === Profile.decoy;
+    if (promote) {
+      file = await KeySlots.changeCode(
+        file,
+        session.slotIndex,
+        session.masterKey,
+        currentCode,
+        Profile.real,
+        this.strengthen,
+        this._stretch,
+      );
+    }
+    let replaced: Awaited<ReturnType<typeof KeySlots.replaceOther>>;
+    try {
+      replaced = await KeySlots.replaceOther(file, duress, session.slotIndex, this.strengthen, this._stretch);
+    } catch (error) {
+      if (isArgumentError(error, "the duress code equals the PIN"))
+        return trText(SecurityTexts.duressEqualsPin);
+      throw error;
+    }
+    await this._writeAtomic(SLOTS_FILE, replaced.file.encode());
+    if (promote) session.profile = Profile.real;
+
+    const keep = new Set([session.dbName]);
+    if (replaced.decoyKey !== undefined) {
+      const decoy = await this._openProfile(replaced.decoyKey, session.nickname, {
+        profile: Profile.decoy,
+        slotIndex: otherSlot(session.slotIndex),
+      });
+      keep.add(decoy.dbName);
+      await decoy.close();
+    }
+    await this._deleteDatabasesExcept(null, keep);
+    await this._profilesDestroyed(session.brambleProfile);
+    return null;
+  }
+
+  async rename(session: Session, nickname: string, otherCode: string | null): Promise<string | null> {
+    const name = nickname.trim();
+    const invalid = SecurityService.validateNickname(name);
+    if (invalid !== null) return invalid;
+    if (otherCode !== null && otherCode.length > 0) {
+      const opened = await KeySlots.unlock(
+        await this._readSlots(),
+        otherCode,
+        this.strengthen,
+        this._stretch,
+      );
+      if (opened === undefined || opened.slotIndex === session.slotIndex) {
+        return trText(SecurityTexts.wrongDuressCode);
+      }
+      const other = await this._openProfile(opened.key, null, {
+        profile: opened.profile,
+        slotIndex: opened.slotIndex,
+      });
+      try {
+        await other.db.saveIdentity(other.identity.privateKeyBytes(), name);
+      } finally {
+        await other.close();
+      }
+    }
+    await session.db.saveIdentity(session.identity.privateKeyBytes(), name);
+    session.nickname = name;
+    return null;
+  }
+
+  /** COMPROMISED: this session's profile is gone for good; the other profile stays as it is. */
+  async destroyProfile(session: Session, close: () => Promise<void>): Promise<void> {
+    const file = await this._readSlots();
+    await this._writeAtomic(SLOTS_FILE, KeySlots.destroySlot(file, session.slotIndex).encode());
+    await close().catch((e) => debugLog.error(LOG, e));
+    for (const name of await this.dir.list()) {
+      if (!name.startsWith(session.dbName)) continue;
+      await this.dir.delete(name).catch((e) => debugLog.error(LOG, e));
+    }
+    await this.onProfileDestroyed?.(session.brambleProfile).catch((e) => debugLog.error(LOG, e));
+  }
+
+  /**
+   * Returns the phone to its first-run state. Every step runs even when an earlier one failed, a
+   * damaged or unreadable "slots.bin" included; the first failure is raised at the end.
+   */
+  async wipeAll(): Promise<void> {
+    const failures: unknown[] = [];
+    try {
+      await this._scrubSlots();
+    } catch (error) {
+      failures.push(error);
+      await this.dir.delete(SLOTS_FILE).catch((e) => failures.push(e));
+    }
+    await this.deleteKey().catch((e) => debugLog.error(LOG, e));
+    await this._deleteDatabasesExcept(null).catch((e) => failures.push(e));
+    await this._profilesDestroyed(null);
+    await this.dir.delete(ATTEMPTS_FILE).catch((e) => failures.push(e));
+    if (failures.length > 0) throw failures[0];
+  }
+
+  async _confirms(session: Session, code: string): Promise<boolean> {
+    const opened = await KeySlots.unlock(await this._readSlots(), code, this.strengthen, this._stretch);
+    return opened !== undefined && opened.slotIndex === session.slotIndex;
+  }
+
+  /** Deletes the profile databases and their side files, sparing names that begin with `except` or any of `keepAll`. */
+  async _deleteDatabasesExcept(
+    except: string | null,
+    keepAll: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
+    for (const name of await this.dir.list()) {
+      if (!name.startsWith(DATABASE_PREFIX)) continue;
+      if (except !== null && name.startsWith(except)) continue;
+      if ([...keepAll].some((k) => name.startsWith(k))) continue;
+      await this.dir.delete(name).catch((e) => debugLog.error(LOG, e));
+    }
+  }
+
+  async _profilesDestroyed(keep: string | null): Promise<void> {
+    await this.onProfilesDestroyed?.(keep).catch((e) => debugLog.error(LOG, e));
+  }
+
+  async _openProfile(
+    masterKey: Uint8Array,
+    nickname: string | null,
+    options: { profile?: Profile; slotIndex?: SlotIndex } = {},
+  ): Promise<Session> {
+    const dbName = await this._dbFileName(masterKey);
+    const db = this._openDatabase(this.dir.location(dbName), await databaseKeyFor(masterKey));
+    try {
+      let row = await db.identity();
+      if (row === null) {
+        const fresh = await RynIdentity.generate();
+        await db.saveIdentity(fresh.privateKeyBytes(), nickname ?? DEFAULT_NICKNAME);
+        row = await db.identity();
+        if (row === null) throw new StateError("identity row missing after it was written");
+      }
+      const identity = await RynIdentity.fromPrivateKey(row.privateKey);
+      return new Session({
+        masterKey: masterKey.slice(),
+        db,
+        identity,
+        nickname: row.nickname,
+        slotIndex: options.slotIndex ?? 0,
+        profile: options.profile ?? Profile.real,
+        dbName,
+        brambleProfile: await this._brambleProfile(masterKey),
+        bramblePassword: await bramblePasswordFor(masterKey),
+      });
+    } catch (error) {
+      await db.close().catch((e) => debugLog.error(LOG, e));
+      throw error;
+    }
+  }
+
+  async _dbFileName(masterKey: Uint8Array): Promise<string> {
+    return `${DATABASE_PREFIX}${await databaseNameHexFor(masterKey)}.db`;
+  }
+
+  async _brambleProfile(masterKey: Uint8Array): Promise<string> {
+    return brambleProfileIdFor(masterKey);
+  }
+
+  async _writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
+    await this.dir.writeAtomic(name, bytes);
+  }
+
+  async _writeAttempts(failures: number, until: number | null): Promise<void> {
+    await this._writeAtomic(ATTEMPTS_FILE, encodeAttempts(failures, until));
+  }
+
+  /**
+   * The attempts record as it stands at `now`. A wait that reaches further than the policy's longest
+   * (the clock was set back) or whose end no clock can show is cut to the longest wait from now and
+   * stored, so that it ends.
+   */
+  async _readAttempts(now: number): Promise<{ failures: number; until: number | null }> {
+    const bytes = (await this.dir.exists(ATTEMPTS_FILE)) ? await this.dir.read(ATTEMPTS_FILE) : null;
+    const record = decodeAttempts(bytes);
+    const cap = now + this.policy.maxDelay;
+    if (record.unreadableUntil || (record.until !== null && record.until > cap)) {
+      await this._writeAttempts(record.failures, cap);
+      return { failures: record.failures, until: cap };
+    }
+    return { failures: record.failures, until: record.until };
+  }
+
+  async _readSlots(): Promise<SlotFile> {
+    return SlotFile.decode(await this.dir.read(SLOTS_FILE));
+  }
+
+  private async _scrubSlots(): Promise<void> {
+    if (!(await this.dir.exists(SLOTS_FILE))) return;
+    let scrubbed: Uint8Array;
+    try {
+      scrubbed = KeySlots.destroyAll(await this._readSlots()).encode();
+    } catch {
+      // A damaged file is overwritten all the same before it goes.
+      scrubbed = randomBytes(SLOT_FILE_LENGTH);
+    }
+    await this._writeAtomic(SLOTS_FILE, scrubbed);
+    await this.dir.delete(SLOTS_FILE);
+  }
+}
+
+function otherSlot(index: SlotIndex): SlotIndex {
+  return index === 0 ? 1 : 0;
+}
+
+function isArgumentError(error: unknown, message: string): boolean {
+  return error instanceof ArgumentError && error.message === message;
+}
