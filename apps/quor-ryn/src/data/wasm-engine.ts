@@ -72,19 +72,29 @@ export class WasmEngine implements SqlEngine {
     }
   }
 
+  /**
+   * The cipher layer's version, asked of a connection of its own: any statement on the profile's connection
+   * would read the file, and the engine is checked before anything is read. The scheme is the profile
+   * connection's own setting, which a pragma answers without reading.
+   */
   async cipherVersion(): Promise<string> {
+    const { sqlite3 } = this._lib ?? {};
+    if (!sqlite3 || this._db === null) throw new StateError("the database is not open");
+    const probe = await sqlite3.open_v2(":memory:");
+    let version: unknown;
     try {
-      const [version] = await this._exec("SELECT sqlite3mc_version() AS v;", [], true);
-      const [scheme] = await this._exec("PRAGMA cipher;", [], true);
-      const v = version ? Object.values(version)[0] : null;
-      if (typeof v !== "string" || v === "") return "";
-      const s = scheme ? Object.values(scheme)[0] : null;
-      return typeof s === "string" && s !== "" ? `${v} (${s})` : v;
+      version = (await this._execOn(probe, "SELECT sqlite3mc_version() AS v;", [], true))[0]?.v;
     } catch (error) {
       // A build without the cipher layer lacks the function altogether.
       if (error instanceof Error && /no such function/.test(error.message)) return "";
       throw error;
+    } finally {
+      await sqlite3.close(probe);
     }
+    if (typeof version !== "string" || version === "") return "";
+    const [scheme] = await this._exec("PRAGMA cipher;", [], true);
+    const s = scheme ? Object.values(scheme)[0] : null;
+    return typeof s === "string" && s !== "" ? `${version} (${s})` : version;
   }
 
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
@@ -107,13 +117,22 @@ export class WasmEngine implements SqlEngine {
     if (db !== null) await this._lib!.sqlite3.close(db);
   }
 
-  private async _exec(sql: string, params: readonly SqlValue[], rows: boolean): Promise<SqlRow[]> {
+  private _exec(sql: string, params: readonly SqlValue[], rows: boolean): Promise<SqlRow[]> {
     if (this._db === null || !this._lib) throw new StateError("the database is not open");
-    const { sqlite3, module } = this._lib;
+    return this._execOn(this._db, sql, params, rows);
+  }
+
+  private async _execOn(
+    db: number,
+    sql: string,
+    params: readonly SqlValue[],
+    rows: boolean,
+  ): Promise<SqlRow[]> {
+    const { sqlite3, module } = this._lib!;
     const out: SqlRow[] = [];
     let count = 0;
     try {
-      for await (const stmt of sqlite3.statements(this._db, sql)) {
+      for await (const stmt of sqlite3.statements(db, sql)) {
         if (++count > 1) throw new StateError("one statement at a time");
         if (sqlite3.bind_parameter_count(stmt) !== params.length) {
           throw new SqlError("wrong number of bound values", String(SQLite.SQLITE_RANGE));
