@@ -1,7 +1,7 @@
 // A phone for the security service's tests: the simulated host's key store behind the Keystore bridge,
 // a temporary app directory with real encrypted databases, a wall clock the test sets, and a small
 // Argon2id cost run in this thread.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Phone, World } from "@quor-ryn/host-sim";
@@ -113,8 +113,4 @@ export class TestPhone {
   async dispose(): Promise<void> {
     await rm(this.dir, { recursive: true, force: true });
   }
-}
-
-export async function readText(path: string): Promise<string> {
-  return readFile(path, "utf8");
 }
