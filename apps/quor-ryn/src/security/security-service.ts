@@ -43,7 +43,7 @@ export interface SecurityServiceOptions {
   deleteKey: () => Promise<void>;
   kdf?: KdfParams;
   policy?: AttemptPolicy;
-  nativeStretch?: SlotStretcher;
+  nativeStretch?: SlotStretcher | undefined;
   onProfilesDestroyed?: (keep: string | null) => Promise<void>;
   onProfileDestroyed?: (brambleProfile: string) => Promise<void>;
   /** Wall-clock milliseconds since the epoch. */

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ArgumentError, Profile } from "@quor-ryn/ryn-core";
+import { ArgumentError, Profile, SlotFile } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { Lang } from "../../src/l10n/lang.ts";
 import { SecurityService } from "../../src/security/security-service.ts";
@@ -69,6 +69,28 @@ describe("setup", () => {
     expect(real).toMatchObject({ nickname: "Eva", profile: Profile.real });
     expect(t.opened).toHaveLength(2);
     await expect(t.opened[0]!.identity()).rejects.toThrow();
+  });
+
+  it("writes a slot file without duress code that looks like one with a duress code", async () => {
+    const files: Record<"with" | "without", Uint8Array[]> = { with: [], without: [] };
+    for (let i = 0; i < 3; i++) {
+      for (const kind of ["with", "without"] as const) {
+        t = await TestPhone.create();
+        await t.service.setup(kind === "with" ? DURESS : null, "Eva", PIN);
+        files[kind].push(await t.slots());
+        await t.dispose();
+      }
+    }
+    const header = files.with[0]!.slice(0, 7);
+    let ones = 0;
+    for (const bytes of files.without) {
+      expect(bytes).toHaveLength(files.with[0]!.length);
+      expect(bytes.slice(0, 7)).toEqual(header);
+      expect(SlotFile.decode(bytes).slots.map((s) => s.length)).toEqual([61, 61]);
+      for (const b of bytes.slice(23)) for (let bit = 0; bit < 8; bit++) ones += (b >> bit) & 1;
+    }
+    // 3 files × 122 slot bytes: the empty slot must be as random as the sealed one (five deviations either side).
+    expect(Math.abs(ones - 1464)).toBeLessThan(5 * Math.sqrt(2928 / 4));
   });
 
   it.each([
