@@ -2,7 +2,7 @@
  * The phone's position: the current fix from the host with a time limit, the last fix obtained, typed
  * coordinates, and map links.
  */
-import { ArgumentError, HostError, type HostValue, utf8Encode } from "@quor-ryn/ryn-core";
+import { ArgumentError, HostError, type HostValue, Position, utf8Encode } from "@quor-ryn/ryn-core";
 import { tr } from "../l10n/lang.ts";
 import { Activity } from "./activity.ts";
 import { debugLog } from "./debug-log.ts";
@@ -14,26 +14,6 @@ export const LOCATION_CHANNEL = "app.quor.ryn/location";
 export const DEFAULT_LOCATION_TIMEOUT_MS = 30_000;
 /** How long past the host's own limit the app waits before it stops waiting for the host. */
 export const LOCATION_GRACE_MS = 2_000;
-
-export interface Position {
-  readonly lat: number;
-  readonly lon: number;
-  readonly alt: number | null;
-  readonly acc: number | null;
-  readonly course: number | null;
-  readonly speed: number | null;
-}
-
-function makePosition(
-  lat: number,
-  lon: number,
-  alt: number | null = null,
-  acc: number | null = null,
-  course: number | null = null,
-  speed: number | null = null,
-): Position {
-  return { lat, lon, alt, acc, course, speed };
-}
 
 export function locationErrorMessage(code: string): string {
   switch (code) {
@@ -70,7 +50,7 @@ function readPosition(answer: HostValue): Position {
   const map = readMap(required(answer, 'location "current"'), 'location "current"');
   const alt = optional(map.alt, "altitude", readReal);
   const acc = optional(map.acc, "accuracy", readReal);
-  return makePosition(
+  return new Position(
     readReal(map.lat, "latitude"),
     readReal(map.lon, "longitude"),
     alt === null ? null : roundHalfAway(alt),
@@ -161,7 +141,7 @@ export const Locator = {
     if (SOUTH.test(upper)) lat = -Math.abs(lat);
     if (WEST.test(upper)) lon = -Math.abs(lon);
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-    return makePosition(lat, lon);
+    return new Position(lat, lon);
   },
 
   /** Hands the position with a label to a map application; true when one took it. */

@@ -1,4 +1,4 @@
-import { FormatError, HostError, type HostValue } from "@quor-ryn/ryn-core";
+import { FormatError, HostError, type HostValue, Position } from "@quor-ryn/ryn-core";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryTextFileStore } from "../../src/l10n/file-store.ts";
 import { Lang } from "../../src/l10n/lang.ts";
@@ -25,14 +25,7 @@ describe("Locator.current", () => {
   it("asks for location permission, then the fix with its time limit, and rounds altitude and accuracy", async () => {
     host.answer(LOCATION_CHANNEL, "current", fix);
     const position = await Locator.current(6000);
-    expect(position).toMatchObject({
-      lat: 50.08804,
-      lon: 14.42076,
-      alt: 236,
-      acc: 4,
-      course: 90.5,
-      speed: 1.25,
-    });
+    expect(position).toEqual(new Position(50.08804, 14.42076, 236, 4, 90.5, 1.25));
     expect(Locator.last.value).toBe(position);
     expect(host.calls).toEqual([
       {
@@ -143,8 +136,7 @@ describe("Locator.parse", () => {
     ["no numbers here", null],
   ])("%j", (text, expected) => {
     const position = Locator.parse(text);
-    if (expected === null) expect(position).toBeNull();
-    else expect(position).toMatchObject({ lat: expected[0], lon: expected[1], alt: null, acc: null });
+    expect(position).toEqual(expected && new Position(expected[0], expected[1]));
   });
 });
 
@@ -160,14 +152,11 @@ describe("Locator.openInMap", () => {
     [1e-7, 0.000001, "x/y&z", "geo:1e-7,0.000001?q=1e-7,0.000001(x%2Fy%26z)"],
   ])("links %f, %f with label %j", async (lat, lon, label, uri) => {
     host.answer(ACTIVITY_CHANNEL, "openGeo", true);
-    expect(
-      await Locator.openInMap({ lat, lon, alt: null, acc: null, course: null, speed: null }, label),
-    ).toBe(true);
+    expect(await Locator.openInMap(new Position(lat, lon), label)).toBe(true);
     expect(host.calls).toEqual([{ channel: ACTIVITY_CHANNEL, method: "openGeo", arg: { uri } }]);
   });
 
   it("answers false when no map application took the link", async () => {
-    const p = { lat: 1.5, lon: 2.5, alt: null, acc: null, course: null, speed: null };
-    expect(await Locator.openInMap(p, "x")).toBe(false);
+    expect(await Locator.openInMap(new Position(1.5, 2.5), "x")).toBe(false);
   });
 });
