@@ -90,7 +90,8 @@ export class ByteWriter {
 
   u8(v: number): this {
     checkRange(v, 0, 0xff);
-    this._buf[this._reserve(1)] = v;
+    const at = this._reserve(1);
+    this._buf[at] = v;
     return this;
   }
 
