@@ -3,15 +3,15 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url";
-import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
 import { workerSelf } from "../platform/worker.ts";
 import { serveEngine } from "./engine-worker.ts";
+import { createProfileVfs } from "./opfs-vfs.ts";
 import { WasmEngine, type WasmModule, wrapWithCipher } from "./wasm-engine.ts";
 
 const engine = new WasmEngine(async () => {
   const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as WasmModule;
   const sqlite3 = SQLite.Factory(module);
-  const vfs = await OPFSCoopSyncVFS.create("opfs", module);
+  const vfs = await createProfileVfs("opfs", module);
   return { sqlite3, module, vfs: wrapWithCipher(sqlite3, module, vfs) };
 });
 

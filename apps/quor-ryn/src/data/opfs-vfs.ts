@@ -1,0 +1,33 @@
+/**
+ * The origin-private file system under the cipher layer. The stock file system lets go of a database's
+ * access handles after any read made without a lock, so that other connections may take them; the cipher
+ * layer reads the file's salt in just that way when the key is set, and would then find the handle gone
+ * and key with an all-zero salt: its own new files would carry that salt, and files with a real one would
+ * not open. A profile database has one connection, so the handles stay with it until it closes.
+ */
+import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
+
+type Read = (fileId: number, pData: Uint8Array, iOffset: number) => number;
+
+interface Internals {
+  mapIdToFile: Map<number, { persistentFile?: { isFileLocked: boolean } | null }>;
+  jRead: Read;
+}
+
+export async function createProfileVfs(name: string, module: object): Promise<OPFSCoopSyncVFS> {
+  const vfs = await OPFSCoopSyncVFS.create(name, module);
+  const inner = vfs as unknown as Internals;
+  const read = inner.jRead.bind(vfs);
+  inner.jRead = (fileId, pData, iOffset) => {
+    const shared = inner.mapIdToFile.get(fileId)?.persistentFile;
+    if (!shared || shared.isFileLocked) return read(fileId, pData, iOffset);
+    // Read as if locked, so the handles are not let go afterwards.
+    shared.isFileLocked = true;
+    try {
+      return read(fileId, pData, iOffset);
+    } finally {
+      shared.isFileLocked = false;
+    }
+  };
+  return vfs;
+}
