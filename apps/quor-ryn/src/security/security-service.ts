@@ -72,6 +72,12 @@ export class SecurityService {
   readonly onProfileDestroyed: ((brambleProfile: string) => Promise<void>) | undefined;
   private readonly _clock: () => number;
   private readonly _openDatabase: (location: string, key: Uint8Array) => RynDatabase;
+  /**
+   * Files of destroyed profiles that could not be deleted yet: the browser's store refuses to delete
+   * a database that is still open, as the real one is behind the lock screen when the duress code is used.
+   * They are deleted again whenever a session of this service closes.
+   */
+  private readonly _leftovers = new Set<string>();
 
   constructor(options: SecurityServiceOptions) {
     this.dir = options.dir;
@@ -277,8 +283,7 @@ export class SecurityService {
     await this._writeAtomic(SLOTS_FILE, KeySlots.destroySlot(file, session.slotIndex).encode());
     await close().catch((e) => debugLog.error(LOG, e));
     for (const name of await this.dir.list()) {
-      if (!name.startsWith(session.dbName)) continue;
-      await this.dir.delete(name).catch((e) => debugLog.error(LOG, e));
+      if (name.startsWith(session.dbName)) await this._delete(name);
     }
     await this.onProfileDestroyed?.(session.brambleProfile).catch((e) => debugLog.error(LOG, e));
   }
@@ -316,7 +321,27 @@ export class SecurityService {
       if (!name.startsWith(DATABASE_PREFIX)) continue;
       if (except !== null && name.startsWith(except)) continue;
       if ([...keepAll].some((k) => name.startsWith(k))) continue;
-      await this.dir.delete(name).catch((e) => debugLog.error(LOG, e));
+      await this._delete(name);
+    }
+  }
+
+  /** Deletes one file of a destroyed profile; a refusal is logged and the file tried again later. */
+  private async _delete(name: string): Promise<void> {
+    try {
+      await this.dir.delete(name);
+      this._leftovers.delete(name);
+    } catch (error) {
+      if (!(error instanceof ArgumentError)) this._leftovers.add(name);
+      debugLog.error(LOG, error);
+    }
+  }
+
+  private async _deleteLeftovers(): Promise<void> {
+    for (const name of [...this._leftovers]) {
+      await this.dir.delete(name).then(
+        () => this._leftovers.delete(name),
+        () => undefined,
+      );
     }
   }
 
@@ -350,6 +375,7 @@ export class SecurityService {
         dbName,
         brambleProfile: await this._brambleProfile(masterKey),
         bramblePassword: await bramblePasswordFor(masterKey),
+        afterClose: () => this._deleteLeftovers(),
       });
     } catch (error) {
       await db.close().catch((e) => debugLog.error(LOG, e));

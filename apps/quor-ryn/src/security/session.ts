@@ -14,6 +14,7 @@ export class Session {
   readonly dbName: string;
   readonly brambleProfile: string;
   readonly bramblePassword: string;
+  private readonly _afterClose: (() => Promise<void>) | undefined;
 
   constructor(fields: {
     masterKey: Uint8Array;
@@ -25,6 +26,8 @@ export class Session {
     dbName: string;
     brambleProfile: string;
     bramblePassword: string;
+    /** Runs once the database is closed; its failure is the owner's to handle. */
+    afterClose?: () => Promise<void>;
   }) {
     this.masterKey = fields.masterKey;
     this.db = fields.db;
@@ -35,6 +38,7 @@ export class Session {
     this.dbName = fields.dbName;
     this.brambleProfile = fields.brambleProfile;
     this.bramblePassword = fields.bramblePassword;
+    this._afterClose = fields.afterClose;
   }
 
   /** Closes the database, then clears the key, also when the close fails. The session is not used afterwards. */
@@ -44,5 +48,6 @@ export class Session {
     } finally {
       this.masterKey.fill(0);
     }
+    await this._afterClose?.();
   }
 }
