@@ -1,0 +1,131 @@
+// Runs in Chromium: the security service on the origin-private file system, next to the database
+// engine's files, with the stretch engines on Web Workers. Results cross to the test as JSON.
+import { KdfParams, type KeyStrengthener } from "@quor-ryn/ryn-core";
+import { OpfsFileStore } from "../../../src/security/opfs-file-store.ts";
+import { SecurityService } from "../../../src/security/security-service.ts";
+import { NativeArgon2 } from "../../../src/security/stretch.ts";
+
+const PIN = "246810";
+const DURESS = "135799";
+
+// Stands in for the phone's key store: an HMAC key that lives as long as the page.
+let keystoreKey: CryptoKey | null = null;
+const strengthen: KeyStrengthener = async (bytes) => {
+  keystoreKey ??= await crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  return new Uint8Array(await crypto.subtle.sign("HMAC", keystoreKey, new Uint8Array(bytes)));
+};
+
+async function names(store: OpfsFileStore): Promise<string[]> {
+  return (await store.list()).filter((n) => !n.startsWith(".")).sort();
+}
+
+function service(kdf: KdfParams, native?: NativeArgon2): SecurityService {
+  return new SecurityService({
+    dir: new OpfsFileStore(),
+    strengthen,
+    deleteKey: async () => {
+      keystoreKey = null;
+    },
+    kdf,
+    nativeStretch: native?.stretch,
+  });
+}
+
+async function refusal(work: () => Promise<unknown>): Promise<string | null> {
+  try {
+    await work();
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/** The file store's operations, as the test sees them. */
+export async function storeContract() {
+  const store = new OpfsFileStore();
+  const text = (b: Uint8Array) => new TextDecoder().decode(b);
+  const before = await names(store);
+  await store.writeAtomic("attempts", new TextEncoder().encode("1,0"));
+  await store.writeAtomic("attempts", new TextEncoder().encode("2,0"));
+  const afterWrites = await names(store);
+  const content = text(await store.read("attempts"));
+  const exists = [await store.exists("attempts"), await store.exists("slots.bin")];
+  const missingRead = await refusal(() => store.read("slots.bin"));
+  const badName = await refusal(() => store.writeAtomic("../attempts", new Uint8Array(1)));
+  const root = await navigator.storage.getDirectory();
+  await root.getDirectoryHandle("ryn_folder", { create: true });
+  const folderDelete = await refusal(() => store.delete("ryn_folder"));
+  await store.delete("attempts");
+  await store.delete("attempts");
+  return {
+    before,
+    afterWrites,
+    content,
+    exists,
+    missingRead,
+    badName,
+    folderDelete,
+    end: await names(store),
+  };
+}
+
+/** Set-up, unlock into each profile and erasure, with the files of the directory after each step. */
+export async function flow(engine: "native" | "portable") {
+  const native = engine === "native" ? await NativeArgon2.init() : undefined;
+  const s = service(new KdfParams(8, 1, 1), native);
+  const store = new OpfsFileStore();
+  await s.setup(DURESS, "Eva", PIN);
+  const afterSetup = await names(store);
+  const real = await s.unlock(PIN, null);
+  if (real.kind !== "unlocked") throw new Error(real.kind);
+  const still = (await s.unlock(PIN, real.session.dbName)).kind;
+  await real.session.close();
+  const decoy = await s.unlock(DURESS, null);
+  if (decoy.kind !== "unlocked") throw new Error(decoy.kind);
+  const afterDuress = await names(store);
+  await decoy.session.close();
+  const wrong = await s.unlock(PIN, null);
+  await s.wipeAll();
+  return {
+    afterSetup,
+    realDb: real.session.dbName,
+    still,
+    decoyDb: decoy.session.dbName,
+    afterDuress,
+    wrong: wrong.kind,
+    afterWipe: await names(store),
+  };
+}
+
+/** Milliseconds of each wrong-code unlock with the real parameters. */
+export async function unlockTimes(engine: "native" | "portable", runs: number): Promise<number[]> {
+  const native = engine === "native" ? await NativeArgon2.init() : undefined;
+  const s = service(KdfParams.defaults, native);
+  await s.setup(null, "Eva", PIN);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const outcome = await s.unlock("000000", null);
+    times.push(performance.now() - start);
+    if (outcome.kind !== "wrongCode") throw new Error(outcome.kind);
+    await new OpfsFileStore().writeAtomic("attempts", new TextEncoder().encode("0,0"));
+  }
+  await s.wipeAll();
+  return times;
+}
+
+/** The duress code while the real profile is still open behind the lock screen. */
+export async function duressBehindLock() {
+  const s = service(new KdfParams(8, 1, 1));
+  const store = new OpfsFileStore();
+  await s.setup(DURESS, "Eva", PIN);
+  const real = await s.unlock(PIN, null);
+  if (real.kind !== "unlocked") throw new Error(real.kind);
+  const decoy = await s.unlock(DURESS, real.session.dbName);
+  if (decoy.kind !== "unlocked") throw new Error(decoy.kind);
+  const whileOpen = (await names(store)).filter((n) => n.startsWith(real.session.dbName)).length;
+  await real.session.close();
+  const afterClose = await names(store);
+  await decoy.session.close();
+  return { whileOpen, afterClose, decoyDb: decoy.session.dbName };
+}
