@@ -1,0 +1,91 @@
+/**
+ * The router's outbox in the profile database, so that tracked messages survive a restart: one
+ * `outbox_rows` row per entry, written by this store alone.
+ */
+import {
+  ArgumentError,
+  FormatError,
+  OutboxEntry,
+  OutboxState,
+  type OutboxStore,
+  type PaceLayer,
+  paceLayerFromName,
+  paceLayerName,
+} from "@quor-ryn/ryn-core";
+import type { RynDatabase } from "./database.ts";
+import { type OutboxRow, OutboxRowsCompanion } from "./schema.ts";
+
+const SEPARATOR = ",";
+
+export class DatabaseOutboxStore implements OutboxStore {
+  readonly db: RynDatabase;
+
+  constructor(db: RynDatabase) {
+    this.db = db;
+  }
+
+  /** Inserts the row, or replaces all its columns. */
+  async put(entry: OutboxEntry): Promise<void> {
+    await this.db.outboxRows.upsert(toRow(entry));
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.db.outboxRows.delete({ id });
+  }
+
+  /** In the order the database returns them; a row that does not read back fails the whole load. */
+  async loadAll(): Promise<OutboxEntry[]> {
+    return (await this.db.outboxRows.select()).map(fromRow);
+  }
+}
+
+function toRow(entry: OutboxEntry) {
+  for (const id of entry.tried) {
+    // The ids are stored joined: one that is empty or holds the separator would not read back as itself.
+    if (id === "" || id.includes(SEPARATOR)) throw new ArgumentError(`transport id "${id}" cannot be stored`);
+  }
+  return OutboxRowsCompanion.insert({
+    id: entry.id,
+    contactId: entry.contactId,
+    envelope: entry.envelope,
+    createdAt: entry.createdAt,
+    emergency: entry.emergency,
+    state: entry.state,
+    layerIndex: entry.layerIndex,
+    deadline: entry.deadline ?? null,
+    smsApproved: entry.smsApproved,
+    tried: entry.tried.join(SEPARATOR),
+    layers: entry.layers === undefined ? null : [...entry.layers].map(paceLayerName).join(SEPARATOR),
+  });
+}
+
+function fromRow(row: OutboxRow): OutboxEntry {
+  if (typeof OutboxState[row.state] !== "string") {
+    throw new FormatError(`outbox row ${row.id}: unknown state ${row.state}`);
+  }
+  return new OutboxEntry({
+    id: row.id,
+    contactId: row.contactId,
+    envelope: row.envelope,
+    createdAt: row.createdAt,
+    emergency: row.emergency,
+    state: row.state as OutboxState,
+    layerIndex: row.layerIndex,
+    deadline: row.deadline ?? undefined,
+    smsApproved: row.smsApproved,
+    tried: row.tried === "" ? [] : row.tried.split(SEPARATOR),
+    layers: row.layers === null ? undefined : readLayers(row.id, row.layers),
+  });
+}
+
+/** The empty text is the empty set: an entry allowed no layer at all must still load. */
+function readLayers(id: string, text: string): Set<PaceLayer> {
+  const layers = new Set<PaceLayer>();
+  if (text === "") return layers;
+  for (const name of text.split(SEPARATOR)) {
+    const layer = paceLayerFromName(name);
+    if (layer === undefined) throw new FormatError(`outbox row ${id}: unknown layer ${name}`);
+    layers.add(layer);
+  }
+  return layers;
+}
