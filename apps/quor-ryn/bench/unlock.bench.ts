@@ -1,0 +1,159 @@
+// One unlock with the real parameters (64 MiB, 3 passes, 1 lane) on each stretch engine, in Node and,
+// when Chromium is there, in the browser; against Debian's argon2 tool stretching the same code with
+// the same parameters. A wrong code costs the stretch, the key store and the attempts file; the right
+// code also opens the profile database.
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { World } from "@quor-ryn/host-sim";
+import { KdfParams, utf8Encode } from "@quor-ryn/ryn-core";
+import { afterAll, bench, describe } from "vitest";
+import { setHostChannels } from "../src/platform/host.ts";
+import { Keystore } from "../src/platform/keystore.ts";
+import { NodeFileStore } from "../src/security/node-file-store.ts";
+import { SecurityService } from "../src/security/security-service.ts";
+import { NativeArgon2 } from "../src/security/stretch.ts";
+import { chromiumPath, type Harness, startHarness } from "../test/browser/harness.ts";
+
+const PIN = "246810";
+const p = KdfParams.defaults;
+const hasCli = spawnSync("argon2", ["-h"]).error === undefined;
+const hasChromium = (() => {
+  try {
+    chromiumPath();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+setHostChannels(new World().addPhone("bench").connect());
+const native = await NativeArgon2.init();
+const dir = await mkdtemp(join(tmpdir(), "ryn-unlock-bench-"));
+const store = new NodeFileStore(dir);
+const services = {
+  native: new SecurityService({
+    dir: store,
+    strengthen: Keystore.strengthen,
+    deleteKey: Keystore.deleteKey,
+    nativeStretch: native.stretch,
+  }),
+  portable: new SecurityService({
+    dir: store,
+    strengthen: Keystore.strengthen,
+    deleteKey: Keystore.deleteKey,
+  }),
+};
+await services.native.setup(null, "Bench", PIN);
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const times = new Map<string, number[]>();
+
+async function timed(name: string, work: () => Promise<unknown>): Promise<void> {
+  const start = performance.now();
+  await work();
+  record(name, performance.now() - start);
+}
+
+function record(name: string, ms: number): void {
+  times.set(name, [...(times.get(name) ?? []), ms]);
+}
+
+function median(name: string): number {
+  const xs = [...(times.get(name) ?? [])].sort((a, b) => a - b);
+  return xs[Math.floor(xs.length / 2)] ?? Number.NaN;
+}
+
+async function wrongCode(engine: keyof typeof services): Promise<void> {
+  const outcome = await services[engine].unlock("000000", null);
+  if (outcome.kind !== "wrongCode") throw new Error(outcome.kind);
+  // The next try must not wait or count towards the erasure.
+  await store.writeAtomic("attempts", utf8Encode("0,0"));
+}
+
+async function rightCode(engine: keyof typeof services): Promise<void> {
+  const outcome = await services[engine].unlock(PIN, null);
+  if (outcome.kind !== "unlocked") throw new Error(outcome.kind);
+  await outcome.session.close();
+}
+
+let harness: Harness | null = null;
+
+async function inChromium(engine: "native" | "portable"): Promise<void> {
+  harness ??= await startHarness();
+  const page = await harness.newPage();
+  try {
+    const ms = await page.call<number[]>("/test/security/pages/security-page.ts", "unlockTimes", engine, 3);
+    for (const m of ms) record(`Chromium, wrong code, ${engine}`, m);
+  } finally {
+    await page.close();
+  }
+}
+
+const names = [
+  "Node, wrong code, native",
+  "Node, wrong code, portable",
+  "Node, right code with database, native",
+  "Node, right code with database, portable",
+  "Chromium, wrong code, native",
+  "Chromium, wrong code, portable",
+];
+
+function report(): void {
+  const cli = hasCli ? median("argon2 tool") : Number.NaN;
+  if (hasCli) console.log(`argon2 tool, same code and parameters: ${cli.toFixed(0)} ms`);
+  else console.log("argon2 tool not installed (apt-get install argon2): no ratios to the reference");
+  for (const name of names) {
+    if (!times.has(name)) continue;
+    const ms = median(name);
+    const goal = name.startsWith("Node, wrong") ? " (goal 1.2x)" : "";
+    const ratio = hasCli ? `; ${(ms / cli).toFixed(2)}x the tool${goal}` : "";
+    console.log(`${name}: ${ms.toFixed(0)} ms${ratio}`);
+  }
+  if (!hasChromium) console.log("no Chromium: browser figures skipped");
+}
+
+const runs = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+// Hooks after a suite do not run in bench mode: the last task prints the summary.
+const last = (options: typeof runs) => ({
+  ...options,
+  teardown: async (_: unknown, mode?: string) => {
+    if (mode !== "run") return;
+    report();
+    await harness?.close();
+  },
+});
+
+describe("unlock, 64 MiB, 3 passes, 1 lane", () => {
+  bench(names[0]!, () => timed(names[0]!, () => wrongCode("native")), runs);
+  bench(names[1]!, () => timed(names[1]!, () => wrongCode("portable")), runs);
+  bench(names[2]!, () => timed(names[2]!, () => rightCode("native")), runs);
+  bench(names[3]!, () => timed(names[3]!, () => rightCode("portable")), runs);
+  if (hasChromium) {
+    bench(names[4]!, () => inChromium("native"), once);
+    bench(names[5]!, () => inChromium("portable"), hasCli ? once : last(once));
+  }
+  if (hasCli) {
+    const args = [
+      "saltsaltsaltsalt",
+      "-id",
+      "-k",
+      String(p.memoryKiB),
+      "-t",
+      String(p.iterations),
+      "-p",
+      "1",
+      "-l",
+      "32",
+      "-r",
+    ];
+    bench(
+      "argon2 command-line tool",
+      () => timed("argon2 tool", async () => spawnSync("argon2", args, { input: PIN })),
+      last(runs),
+    );
+  }
+  if (!hasCli && !hasChromium) bench("summary", () => undefined, last(once));
+});
