@@ -69,6 +69,11 @@ describe("profile database", () => {
         await harness.close();
       }
     },
-    { ...once, teardown: (_: unknown, mode?: string) => mode === "run" && report() },
+    {
+      ...once,
+      teardown: (_: unknown, mode?: string) => {
+        if (mode === "run") report();
+      },
+    },
   );
 });
