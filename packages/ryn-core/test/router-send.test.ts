@@ -111,10 +111,8 @@ describe("send", () => {
     expect([down, far, near].map((t) => t.calls.length)).toEqual([0, 0, 1]);
   });
 
-  it("waits when no transport takes it and retries from the first layer after 600 s", async () => {
+  it("waits when no transport is there at all and retries from the first layer after 600 s", async () => {
     const s = await setup();
-    const refusing = s.add("bramble", alternate);
-    refusing.answer = false;
     const id = await s.send();
     expect(s.recorder.named({ [id]: "M" })).toEqual(["put M waiting", "MessageWaiting M"]);
     const start = s.clock.now().getTime();
