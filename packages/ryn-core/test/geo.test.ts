@@ -37,12 +37,16 @@ describe("position vectors", () => {
 });
 
 describe("position wire form", () => {
-  it("carries coordinates in units of 10^-7 degrees", () => {
-    const bytes = at(50.08804, 14.42076).encode();
+  it.each([
+    [50.08804, 14.42076, 500880400, 144207600],
+    [-1.5e-7, -12.00000005, -2, -120000001],
+    [90, -180, 900000000, -1800000000],
+  ])("carries %d, %d in units of 10^-7 degrees, halves away from zero", (lat, lon, latUnits, lonUnits) => {
+    const bytes = at(lat, lon).encode();
     const r = new ByteReader(bytes);
-    expect([r.i32(), r.i32()]).toEqual([500880400, 144207600]);
+    expect([r.i32(), r.i32()]).toEqual([latUnits, lonUnits]);
     const back = Position.decode(bytes);
-    expect([back.lat, back.lon]).toEqual([50.08804, 14.42076]);
+    expect([back.lat, back.lon]).toEqual([latUnits / 1e7, lonUnits / 1e7]);
   });
 
   // Offsets: altitude 8..10, accuracy 10, course 11, speed 12.

@@ -541,6 +541,11 @@ const cards = {
       message: "bad Meshtastic id",
     },
     {
+      name: "node id of 5 bytes",
+      hex: hex(cat(minimalBytes, record(6, Buffer.from([1, 2, 3, 4, 5])))),
+      message: "bad Meshtastic id",
+    },
+    {
       name: "malformed UTF-8 in the phone",
       hex: hex(cat(minimalBytes, record(5, Buffer.from([0xff])))),
       message: "malformed UTF-8",
