@@ -1,3 +1,5 @@
+import { fork } from "node:child_process";
+import { toHex } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { RynDatabase } from "../../src/data/database.ts";
 import { encryptedDriver } from "../../src/data/engines.ts";
@@ -178,6 +180,26 @@ describe("an upgrade cut short", () => {
     const rows = await readAll(file, encryptedDriver);
     expectFullSchema(file);
     expect(rows.messages.map((m) => m.id)).toEqual(["m1"]);
+  });
+
+  it("survives the process being killed after it added a column", async () => {
+    const file = oldFile(3);
+    const child = fork(new URL("./support/crash-upgrade.ts", import.meta.url), [file, toHex(key(1))], {
+      execArgv: ["--import", "tsx"],
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.on("message", () => resolve());
+      child.on("exit", (code) => reject(new Error(`the child ended first with ${code}`)));
+    });
+    child.kill("SIGKILL");
+    await exited;
+
+    const rows = await readAll(file, encryptedDriver);
+    expectFullSchema(file);
+    expect(rows.messages.map((m) => m.id)).toEqual(["m1"]);
+    expect(rows.settings).toEqual([{ key: "lock", value: "{}" }]);
   });
 
   it("opens a file whose columns an older build added before it could write the version", async () => {

@@ -13,8 +13,8 @@ export interface Spy {
   /** Every SQL text sent, in order, batches included; the key is not among them. */
   readonly statements: SqlStatement[];
   opened: number;
-  /** Called after a statement ran; throwing fails the statement as if the process had died there. */
-  after?: (sql: string) => void;
+  /** Called after a statement ran and awaited; throwing fails the statement as if the process had died there. */
+  after?: (sql: string) => void | Promise<void>;
   /** Called before a query runs; throwing fails it without running it. */
   before?: (sql: string) => void;
 }
@@ -38,13 +38,13 @@ export function spyOn(inner: DriverFactory): Spy {
         query: async (sql, params): Promise<SqlRow[]> => {
           record(sql, params);
           const rows = await driver.query(sql, params);
-          spy.after?.(sql);
+          await spy.after?.(sql);
           return rows;
         },
         run: async (sql, params): Promise<RunResult> => {
           record(sql, params);
           const result = await driver.run(sql, params);
-          spy.after?.(sql);
+          await spy.after?.(sql);
           return result;
         },
         batch: async (statements) => {
