@@ -24,8 +24,8 @@ function mod(v: number, m: number): number {
   return r < 0 ? r + m : r;
 }
 
-function finiteOrNull(value: number | null, field: string): void {
-  // A NaN would otherwise reach the wire as a plausible number or as "none".
+/** Refused by name, so that a failed fix is told apart from a value merely outside its width. */
+function checkFinite(value: number | null, field: string): void {
   if (value !== null && !Number.isFinite(value)) throw new ArgumentError(`${field} must be a finite number`);
 }
 
@@ -64,10 +64,10 @@ export class Position {
     if (!(lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180)) {
       throw new ArgumentError(`coordinates out of range: ${lat}, ${lon}`);
     }
-    finiteOrNull(this.alt, "altitude");
-    finiteOrNull(this.acc, "accuracy");
-    finiteOrNull(this.course, "course");
-    finiteOrNull(this.speed, "speed");
+    checkFinite(this.alt, "altitude");
+    checkFinite(this.acc, "accuracy");
+    checkFinite(this.course, "course");
+    checkFinite(this.speed, "speed");
     const own = new ByteWriter()
       .i32(roundHalfAway(lat * SCALE))
       .i32(roundHalfAway(lon * SCALE))
