@@ -13,7 +13,7 @@ export interface WorkerHandle {
 }
 
 export interface WorkerEntry {
-  /** The worker's module, for Node (TypeScript source runs through the tsx loader). */
+  /** The worker's module, for Node (TypeScript source is bundled once per process before it runs). */
   node: URL;
   /** Builds the Web Worker; written at the call site as `new Worker(new URL(...), { type: "module" })` so the bundler finds it. */
   browser: () => Worker;
@@ -24,11 +24,16 @@ const isNode = typeof process !== "undefined" && typeof process.versions?.node =
 export async function startWorker(entry: WorkerEntry): Promise<WorkerHandle> {
   if (!isNode) return wrapWebWorker(entry.browser());
   const { Worker: NodeWorker } = await import("node:worker_threads");
-  const worker = entry.node.pathname.endsWith(".ts")
-    ? new NodeWorker(new URL("./node-worker-bootstrap.mjs", import.meta.url), {
-        workerData: { entry: entry.node.href },
-      })
-    : new NodeWorker(entry.node);
+  let module = entry.node;
+  if (module.pathname.endsWith(".ts")) {
+    // Kept out of sight of the browser bundler: only Node reaches this module.
+    const bundler = new URL("./node-worker-bundle.ts", import.meta.url).href;
+    const { bundledWorker } = (await import(
+      /* @vite-ignore */ bundler
+    )) as typeof import("./node-worker-bundle.ts");
+    module = await bundledWorker(module);
+  }
+  const worker = new NodeWorker(module);
   const errorListeners: ((error: unknown) => void)[] = [];
   worker.on("error", (e) => {
     for (const l of errorListeners) l(e);
