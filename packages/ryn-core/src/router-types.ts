@@ -15,10 +15,10 @@ export abstract class Transport {
   abstract readonly isAvailable: boolean;
   /** The transport can deliver to that contact now. */
   abstract canReach(contactId: string): boolean;
-  /** True when the bytes were handed over for delivery. */
+  /** True when the bytes were handed over for delivery. The bytes are the router's: never write to them. */
   abstract sendTo(contactId: string, bytes: Uint8Array): Promise<boolean>;
 
-  /** Sends to everyone in range; paths without a broadcast of their own take nothing. */
+  /** Sends to everyone in range; paths without a broadcast of their own take nothing. Never write to the bytes. */
   async broadcast(_bytes: Uint8Array): Promise<boolean> {
     return false;
   }
@@ -57,6 +57,10 @@ type EntryChanges = Partial<
   Pick<OutboxEntry, "state" | "layerIndex" | "deadline" | "smsApproved" | "tried" | "layers">
 >;
 
+// Copies of an entry share its envelope: no entry ever writes to it, and copying it is the
+// costliest part of a copy.
+const SHARED: unique symbol = Symbol("shared envelope");
+
 /** One tracked pair message; immutable, changed by making a copy. */
 export class OutboxEntry {
   /** Message id, 16 hex digits. */
@@ -83,7 +87,7 @@ export class OutboxEntry {
   constructor(fields: OutboxEntryFields) {
     this.id = fields.id;
     this.contactId = fields.contactId;
-    this.envelope = fields.envelope.slice();
+    this.envelope = SHARED in fields ? fields.envelope : fields.envelope.slice();
     this.createdAt = new Date(fields.createdAt.getTime());
     this.emergency = fields.emergency;
     this.state = fields.state ?? OutboxState.waiting;
@@ -96,7 +100,8 @@ export class OutboxEntry {
   }
 
   copyWith(changes: EntryChanges): OutboxEntry {
-    return new OutboxEntry({
+    const fields: OutboxEntryFields & { [SHARED]: true } = {
+      [SHARED]: true,
       id: this.id,
       contactId: this.contactId,
       envelope: this.envelope,
@@ -108,7 +113,8 @@ export class OutboxEntry {
       smsApproved: changes.smsApproved ?? this.smsApproved,
       tried: changes.tried ?? this.tried,
       layers: "layers" in changes ? changes.layers : this.layers,
-    });
+    };
+    return new OutboxEntry(fields);
   }
 }
 

@@ -55,6 +55,8 @@ interface Slot {
   approvedAt: Date | undefined;
   /** Store calls for the entry run in the order they were made, so a removal is never overtaken. */
   storeTail: Promise<void>;
+  /** Store calls made and not yet settled. */
+  storeCalls: number;
 }
 
 const defaultListenerError = (error: unknown) => console.error("router: event listener failed", error);
@@ -228,13 +230,13 @@ export class PaceRouter {
 
   /** Handles one envelope or squad frame that arrived on `transport`. */
   async receive(transport: Transport, bytes: Uint8Array, now: Date): Promise<void> {
-    const data = bytes.slice();
     let hop = 0;
-    let envelope = data;
+    let envelope = bytes;
     if (transport.layer === undefined) {
-      if (data.length === 0) return;
-      hop = Math.min(data[0]!, SQUAD_HOPS);
-      envelope = data.subarray(1);
+      if (bytes.length === 0) return;
+      hop = Math.min(bytes[0]!, SQUAD_HOPS);
+      // The relay sends these bytes after waits of its own; opening copies what it reads at once.
+      envelope = bytes.slice(1);
     }
     const opened = await RynEnvelope.open(envelope, this.keyRing.candidates(), now);
     if (opened === undefined) return;
@@ -295,7 +297,7 @@ export class PaceRouter {
     if (broadcast) {
       for (const transport of [...this.transports]) {
         if (!transport.isAvailable) continue;
-        const frame = transport.layer === undefined ? squadFrame(SQUAD_HOPS, envelope) : envelope.slice();
+        const frame = transport.layer === undefined ? squadFrame(SQUAD_HOPS, envelope) : envelope;
         if (await transport.broadcast(frame)) via.add(transport.id);
       }
     }
@@ -325,7 +327,7 @@ export class PaceRouter {
         return;
       }
       for (const transport of usable) {
-        const took = await transport.sendTo(start.contactId, start.envelope.slice());
+        const took = await transport.sendTo(start.contactId, start.envelope);
         if (!this._holds(slot)) return;
         if (!took) continue;
         const next = start.copyWith({
@@ -356,7 +358,7 @@ export class PaceRouter {
     );
     const tried = [...start.tried];
     for (const transport of targets) {
-      const took = await transport.sendTo(start.contactId, start.envelope.slice());
+      const took = await transport.sendTo(start.contactId, start.envelope);
       if (!this._holds(slot)) return;
       if (!took) continue;
       tried.push(transport.id);
@@ -428,8 +430,12 @@ export class PaceRouter {
   }
 
   private _stored(slot: Slot, call: () => Promise<void>): Promise<void> {
-    const run = slot.storeTail.then(call, call);
-    slot.storeTail = run.then(noop, noop);
+    const run = slot.storeCalls === 0 ? call() : slot.storeTail.then(call, call);
+    slot.storeCalls++;
+    const done = () => {
+      slot.storeCalls--;
+    };
+    slot.storeTail = run.then(done, done);
     return run;
   }
 
@@ -447,7 +453,7 @@ export class PaceRouter {
     const ack = InnerMessage.create(now, encodeAck(m.id), PayloadType.ack);
     const envelope = await RynEnvelope.seal(keys.send, EnvelopeKind.pair, ack, now);
     if (arrival.layer !== undefined && arrival.canReach(from)) {
-      if (await arrival.sendTo(from, envelope.slice())) return;
+      if (await arrival.sendTo(from, envelope)) return;
     }
     // Never falls back to SMS: that layer needs the user's approval.
     await this._sendOverLayers(from, envelope, (layer) => layer !== PaceLayer.emergency);
@@ -462,7 +468,7 @@ export class PaceRouter {
     for (const layer of this.profile.order) {
       if (!allowed(layer)) continue;
       for (const transport of this._usable(layer, contactId)) {
-        if (await transport.sendTo(contactId, envelope.slice())) return transport.id;
+        if (await transport.sendTo(contactId, envelope)) return transport.id;
       }
     }
     return undefined;
@@ -518,7 +524,7 @@ export class PaceRouter {
 }
 
 function newSlot(entry: OutboxEntry): Slot {
-  return { entry, busy: false, approvedAt: undefined, storeTail: Promise.resolve() };
+  return { entry, busy: false, approvedAt: undefined, storeTail: Promise.resolve(), storeCalls: 0 };
 }
 
 function after(now: Date, ms: number): Date {
@@ -531,5 +537,3 @@ function squadFrame(hop: number, envelope: Uint8Array): Uint8Array {
   frame.set(envelope, 1);
   return frame;
 }
-
-function noop(): void {}
