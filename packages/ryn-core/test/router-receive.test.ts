@@ -233,21 +233,24 @@ describe("acknowledgement paths", () => {
     expect(s.recorders.a.events.map((e) => e.kind)).toEqual(["MessageSent"]);
   });
 
-  it("treats an acknowledgement that arrives while the message is being handed over as final", async () => {
-    const s = await setup();
-    const { a: aSimplex, b: bSimplex } = s.wire.link("simplex", primary);
-    aSimplex.answer = "hold";
-    const sending = s.a.router.send(s.a.peer, 2, text, s.clock.now());
-    const held = await aSimplex.nextHeld();
-    await s.b.router.receive(bSimplex, held.bytes, s.clock.now());
-    await s.wire.deliver();
-    held.release(true);
-    const id = await sending;
+  it.each([false, true])(
+    "treats an acknowledgement that arrives mid-hand-over as final (emergency: %s)",
+    async (emergency) => {
+      const s = await setup();
+      const { a: aSimplex, b: bSimplex } = s.wire.link("simplex", primary);
+      aSimplex.answer = "hold";
+      const sending = s.a.router.send(s.a.peer, 2, text, s.clock.now(), { emergency });
+      const held = await aSimplex.nextHeld();
+      await s.b.router.receive(bSimplex, held.bytes, s.clock.now());
+      await s.wire.deliver();
+      held.release(true);
+      const id = await sending;
 
-    expect(s.recorders.a.named({ [id]: "M" })).toEqual(["remove M", "MessageDelivered M simplex"]);
-    expect(s.a.router.outbox).toEqual([]);
-    expect(s.a.store.entries.size).toBe(0);
-  });
+      expect(s.recorders.a.named({ [id]: "M" })).toEqual(["remove M", "MessageDelivered M simplex"]);
+      expect(s.a.router.outbox).toEqual([]);
+      expect(s.a.store.entries.size).toBe(0);
+    },
+  );
 
   it("lets a removal wait for a write in progress, so the delivered entry is not written back", async () => {
     const s = await setup();

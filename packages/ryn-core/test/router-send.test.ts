@@ -516,6 +516,21 @@ describe("one hand-over at a time", () => {
     expect(s.recorder.named({ [id]: "M" }).slice(2)).toEqual(["put M sending", "MessageSent M bramble"]);
   });
 
+  it("still fails an entry that expires while its send is in flight, and does not report it sent", async () => {
+    const s = await setup();
+    const { simplex, bramble } = s.all();
+    const id = await s.send();
+    bramble.answer = "hold";
+    const ticking = s.router.tick(s.clock.advance(60 * SECOND));
+    const held = await bramble.nextHeld();
+    await s.router.tick(s.clock.advance(PaceRouter.maxAge));
+    held.release(true);
+    await ticking;
+    expect(s.recorder.named({ [id]: "M" }).slice(2)).toEqual(["remove M", "MessageFailed M"]);
+    expect(s.store.entries.size).toBe(0);
+    expect(simplex.calls).toHaveLength(1);
+  });
+
   it.each([
     { label: "the re-plan succeeds", primaryTakes: true, via: "simplex" },
     { label: "the re-plan reaches SMS", primaryTakes: false, via: "sms" },

@@ -29,7 +29,11 @@ const command = fc.oneof(
   },
   {
     weight: 2,
-    arbitrary: fc.record({ k: fc.constant("tick" as const), ms: fc.integer({ min: 0, max: 200_000 }) }),
+    arbitrary: fc.record({
+      k: fc.constant("tick" as const),
+      // Now and then half a day passes, so that some entries expire.
+      ms: fc.oneof({ weight: 5, arbitrary: fc.integer({ min: 0, max: 200_000 }) }, fc.constant(43_200_000)),
+    }),
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("approve" as const) }) },
 );
@@ -37,7 +41,7 @@ const command = fc.oneof(
 describe("two routers over an unreliable wire", () => {
   it("receive each message at most once and finish every entry, never resending a delivered one", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(command, { maxLength: 40 }), async (commands) => {
+      fc.asyncProperty(fc.array(command, { minLength: 15, maxLength: 60 }), async (commands) => {
         const clock = new ManualClock();
         const { a, b, wire } = await routerPair(clock);
         const ends = LINKS.map(([id, layer]) => wire.link(id, layer));
@@ -137,7 +141,7 @@ describe("two routers over an unreliable wire", () => {
           }
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 100 },
     );
   });
 });
