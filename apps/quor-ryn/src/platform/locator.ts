@@ -80,10 +80,11 @@ async function askHost(timeoutMs: number): Promise<Position> {
 const last = new ObservableValue<Position | null>(null);
 
 // Both number forms: "50.5" or "50,5" after the comma pass; S and W count only as a letter of their own after
-// a number, so words such as "EAST" or "(WGS84)" leave the signs alone.
+// a number, so words such as "EAST" or "(WGS84)" leave the signs alone. The ordinal mark and the ring stand in
+// for the degree sign on keyboards without one.
 const NUMBER = /-?\d+(\.\d+)?/g;
-const SOUTH = /\d\s*°?\s*S(?!\p{L})/u;
-const WEST = /\d\s*°?\s*W(?!\p{L})/u;
+const SOUTH = /\d\s*[°º˚]?\s*S(?!\p{L})/u;
+const WEST = /\d\s*[°º˚]?\s*W(?!\p{L})/u;
 
 /** The shortest decimal that reads back as the same number, whole numbers keeping ".0". */
 function geoNumber(value: number): string {

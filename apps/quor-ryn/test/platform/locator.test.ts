@@ -120,6 +120,10 @@ describe("Locator.parse", () => {
     ["33.9s 58.4w", [-33.9, -58.4]],
     ["-33.9 S, 18.4", [-33.9, 18.4]],
     ["40.7 N 74.0 W", [40.7, -74]],
+    // Keyboards without a degree key offer the ordinal mark or the ring instead.
+    ["33.9º S 18.4º E", [-33.9, 18.4]],
+    ["33.9ºS, 18.4ºE", [-33.9, 18.4]],
+    ["40.7˚N 74.0˚W", [40.7, -74]],
     // Words that contain S or W leave the signs alone.
     ["50.08 N 14.42 EAST", [50.08, 14.42]],
     ["50.08 north, 14.42 east", [50.08, 14.42]],
