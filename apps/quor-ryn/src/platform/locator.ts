@@ -79,12 +79,12 @@ async function askHost(timeoutMs: number): Promise<Position> {
 
 const last = new ObservableValue<Position | null>(null);
 
-// Both number forms: "50.5" or "50,5" after the comma pass; S and W count only as a letter of their own after
-// a number, so words such as "EAST" or "(WGS84)" leave the signs alone. The ordinal mark and the ring stand in
-// for the degree sign on keyboards without one.
+// Both number forms: "50.5" or "50,5" after the comma pass; S and W count only as a letter of their own next
+// to a number ("33.9 S", "S33.9"), so words such as "EAST", "GPS" or "(WGS84)" leave the signs alone. The
+// ordinal mark and the ring stand in for the degree sign on keyboards without one.
 const NUMBER = /-?\d+(\.\d+)?/g;
-const SOUTH = /\d\s*[°º˚]?\s*S(?!\p{L})/u;
-const WEST = /\d\s*[°º˚]?\s*W(?!\p{L})/u;
+const SOUTH = /\d\s*[°º˚]?\s*S(?!\p{L})|(?<!\p{L})S\s*-?\d/u;
+const WEST = /\d\s*[°º˚]?\s*W(?!\p{L})|(?<!\p{L})W\s*-?\d/u;
 
 /** The shortest decimal that reads back as the same number, whole numbers keeping ".0". */
 function geoNumber(value: number): string {

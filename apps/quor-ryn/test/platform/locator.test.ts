@@ -124,6 +124,11 @@ describe("Locator.parse", () => {
     ["33.9º S 18.4º E", [-33.9, 18.4]],
     ["33.9ºS, 18.4ºE", [-33.9, 18.4]],
     ["40.7˚N 74.0˚W", [40.7, -74]],
+    // The hemisphere letter may also stand in front of its number.
+    ["S33.9 E18.4", [-33.9, 18.4]],
+    ["n40.7 w74.0", [40.7, -74]],
+    ["S 33.9, E 18.4", [-33.9, 18.4]],
+    ["GPS 50.08 14.42", [50.08, 14.42]],
     // Words that contain S or W leave the signs alone.
     ["50.08 N 14.42 EAST", [50.08, 14.42]],
     ["50.08 north, 14.42 east", [50.08, 14.42]],
