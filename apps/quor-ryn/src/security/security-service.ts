@@ -304,6 +304,7 @@ export class SecurityService {
     await this._deleteDatabasesExcept(null).catch((e) => failures.push(e));
     await this._profilesDestroyed(null);
     await this.dir.delete(ATTEMPTS_FILE).catch((e) => failures.push(e));
+    for (const passedOver of failures.slice(1)) debugLog.error(LOG, passedOver);
     if (failures.length > 0) throw failures[0];
   }
 
@@ -424,8 +425,9 @@ export class SecurityService {
     let scrubbed: Uint8Array;
     try {
       scrubbed = KeySlots.destroyAll(await this._readSlots()).encode();
-    } catch {
+    } catch (error) {
       // A damaged file is overwritten all the same before it goes.
+      debugLog.error(LOG, error);
       scrubbed = randomBytes(SLOT_FILE_LENGTH);
     }
     await this._writeAtomic(SLOTS_FILE, scrubbed);

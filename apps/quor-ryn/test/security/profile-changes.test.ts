@@ -1,8 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Profile } from "@quor-ryn/ryn-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Lang } from "../../src/l10n/lang.ts";
+import { debugLog } from "../../src/platform/debug-log.ts";
 import type { Session } from "../../src/security/session.ts";
 import type { UnlockOutcome } from "../../src/security/unlock-outcome.ts";
 import { DURESS, PIN, TestPhone } from "./support.ts";
@@ -235,6 +236,30 @@ describe("wipeAll", () => {
     });
     await service.wipeAll();
     expect(await t.files()).toEqual([]);
+  });
+
+  it("raises the first failure and logs every other one it passed over", async () => {
+    t = await TestPhone.create();
+    await t.service.setup(null, "Eva", PIN);
+    await t.store.writeAtomic("slots.bin", new Uint8Array([7]));
+    vi.spyOn(t.store, "list").mockRejectedValue(new Error("listing failed"));
+    const remove = t.store.delete.bind(t.store);
+    vi.spyOn(t.store, "delete").mockImplementation(async (name) => {
+      if (name === "attempts") throw new Error("attempts stuck");
+      await remove(name);
+    });
+    const lines: string[] = [];
+    const stop = debugLog.listen((line) => lines.push(line));
+    try {
+      await expect(t.service.wipeAll()).rejects.toThrow("listing failed");
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual([
+      "security: FormatError: unknown slot file version",
+      "security: Error: attempts stuck",
+    ]);
+    expect(await t.store.exists("slots.bin")).toBe(false);
   });
 });
 
