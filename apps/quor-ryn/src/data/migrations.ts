@@ -48,12 +48,13 @@ export async function openDatabase(driver: SqlDriver, key: Uint8Array): Promise<
   const version = await userVersion(driver);
   // Changing this pragma inside a transaction has no effect, so it comes first.
   await driver.run("PRAGMA foreign_keys = ON;");
-  if (version === SCHEMA_VERSION) return;
+  // A file at the current version may still lack what no upgrade step adds; it is completed, not skipped.
+  if (version === SCHEMA_VERSION && (await isComplete(driver))) return;
   await driver.begin();
   try {
     if (version === 0) {
       for (const spec of TABLES) await driver.run(createTableSql(spec));
-    } else {
+    } else if (version !== SCHEMA_VERSION) {
       await upgrade(driver, version);
     }
     await completeTables(driver);
@@ -92,6 +93,15 @@ async function completeTables(driver: SqlDriver): Promise<void> {
       await driver.run(addColumnSql(spec, col));
     }
   }
+}
+
+/** Whether every table has every column, asked in one query so that a complete file costs one round trip. */
+async function isComplete(driver: SqlDriver): Promise<boolean> {
+  const rows = await driver.query(
+    "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table';",
+  );
+  const present = new Set(rows.map((r) => `${String(r.t)}.${String(r.c)}`));
+  return TABLES.every((spec) => spec.columns.every((c) => present.has(`${spec.name}.${c.name}`)));
 }
 
 async function addColumnIfMissing(driver: SqlDriver, spec: TableSpec, column: string): Promise<void> {

@@ -6,7 +6,7 @@ import { encryptedDriver } from "../../src/data/engines.ts";
 import { SCHEMA_VERSION, TABLES } from "../../src/data/schema.ts";
 import type { DriverFactory } from "../../src/data/sql-driver.ts";
 import { ENGINES } from "./support/engines.ts";
-import { key, openRaw, tempDir } from "./support/files.ts";
+import { fileBytes, key, openRaw, tempDir } from "./support/files.ts";
 import { AT, type OldFileOptions, tablesAt, writeOldFile } from "./support/old-schemas.ts";
 import { spyOn } from "./support/spy-driver.ts";
 
@@ -149,6 +149,31 @@ describe("completing older files", () => {
     const rows = await readAll(file, encryptedDriver);
     expectFullSchema(file);
     expect(rows.messages.map((m) => [m.id, m.teamId, m.sender])).toEqual([["m1", null, null]]);
+  });
+
+  it("adds team_id to a version-6 file whose upgrade never added it, so team messages can be stored", async () => {
+    const file = oldFile(6, { teamId: false });
+    const db = RynDatabase.openEncrypted(file, key(1), { driver: encryptedDriver });
+    await db.messages.insert({
+      id: "t1",
+      teamId: "team",
+      outgoing: false,
+      type: 1,
+      payload: new Uint8Array([1]),
+      at: new Date(AT * 1000),
+      status: "received",
+      sender: "ab",
+    });
+    expect((await db.messages.select({ where: { teamId: "team" } })).map((m) => m.id)).toEqual(["t1"]);
+    await db.close();
+    expectFullSchema(file);
+  });
+
+  it("opens a complete version-6 file without writing to it", async () => {
+    const file = oldFile(6);
+    const before = fileBytes(file);
+    await readAll(file, encryptedDriver);
+    expect(fileBytes(file)).toEqual(before);
   });
 
   it("opens a file above version 6 unchanged apart from its version", async () => {
