@@ -179,6 +179,25 @@ describe("Attach and scanner", () => {
   });
 });
 
+describe("host screens over the app", () => {
+  it.each<[string, () => Promise<unknown>, string, string, HostValue]>([
+    ["file save", () => Attach.save("a.txt", "text/plain", bytes(1)), FILES_CHANNEL, "save", true],
+    ["file pick", () => Attach.pick(), FILES_CHANNEL, "pick", null],
+    ["photo", () => Attach.photo(), FILES_CHANNEL, "photo", null],
+    ["QR scan", () => scanQr("Scan"), SCAN_CHANNEL, "scan", null],
+    ["Bluetooth visibility", () => Activity.requestDiscoverable(), ACTIVITY_CHANNEL, "discoverable", true],
+  ])("keep the auto-lock held during the %s", async (_, call, channel, method, answer) => {
+    const screen = host.hold(channel, method);
+    const before = LockHold.count;
+    const done = call();
+    await Promise.resolve();
+    expect(LockHold.count).toBe(before + 1);
+    screen.resolve(answer);
+    await done;
+    expect(LockHold.count).toBe(before);
+  });
+});
+
 describe("LockHold", () => {
   it("stays active until both overlapping holds ended", async () => {
     let endFirst!: () => void;
