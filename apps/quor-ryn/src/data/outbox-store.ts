@@ -9,6 +9,7 @@ import {
   OutboxState,
   type OutboxStore,
   type PaceLayer,
+  paceLayerFromIndex,
   paceLayerFromName,
   paceLayerName,
 } from "@quor-ryn/ryn-core";
@@ -43,6 +44,13 @@ function toRow(entry: OutboxEntry) {
   for (const id of entry.tried) {
     // The ids are stored joined: one that is empty or holds the separator would not read back as itself.
     if (id === "" || id.includes(SEPARATOR)) throw new ArgumentError(`transport id "${id}" cannot be stored`);
+  }
+  // A row that does not read back would fail every later load, so it is never written.
+  if (typeof OutboxState[entry.state] !== "string") {
+    throw new ArgumentError(`outbox state ${entry.state} cannot be stored`);
+  }
+  for (const layer of entry.layers ?? []) {
+    if (paceLayerFromIndex(layer) === undefined) throw new ArgumentError(`layer ${layer} cannot be stored`);
   }
   return OutboxRowsCompanion.insert({
     id: entry.id,

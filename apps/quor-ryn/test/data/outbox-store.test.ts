@@ -105,6 +105,16 @@ describe("the durable outbox store", () => {
     expect(await store.loadAll()).toEqual([]);
   });
 
+  // Stored, either would make every later load fail, and with it the router's restore.
+  it.each([
+    { case: "a state outside 0..2", fields: { state: 3 as OutboxState } },
+    { case: "a layer outside 0..3", fields: { layers: new Set([PaceLayer.primary, 4 as PaceLayer]) } },
+  ])("refuses an entry with $case and stores nothing", async ({ fields }) => {
+    await expect(store.put(entry(fields))).rejects.toBeInstanceOf(ArgumentError);
+    expect(await db.outboxRows.select()).toEqual([]);
+    expect(await store.loadAll()).toEqual([]);
+  });
+
   it.each([
     { case: "a state index outside 0..2", column: "state", value: 3, error: "unknown state 3" },
     {
