@@ -287,6 +287,24 @@ describe("opening", () => {
     expect((await RynEnvelope.open(bytes, [pair(pairKey), team(teamKey)], NOW)) !== undefined).toBe(opens);
   });
 
+  it.each([
+    ["today", 0],
+    ["yesterday", -day],
+    ["tomorrow", day],
+  ])("finds the key behind many others when the envelope was sealed %s", async (_, offset) => {
+    const sealedAt = new Date(NOW.getTime() + offset);
+    const keys = Array.from({ length: 12 }, (_, i) => key32(`ring ${i}`));
+    const message = InnerMessage.create(sealedAt, new Uint8Array([7]), 1);
+    const sealed = await RynEnvelope.seal(keys[9]!, EnvelopeKind.pair, message, sealedAt);
+    const opened = await RynEnvelope.open(
+      sealed,
+      keys.map((k, i) => pair(k, String(i))),
+      NOW,
+    );
+    expect(opened?.candidate.id).toBe("9");
+    expect(opened?.message.id).toEqual(message.id);
+  });
+
   it("stops at a plaintext too short to parse and tries no further candidate", async () => {
     const short = nodeSeal(teamKey, 0x11, NOW, inner(1, 0, "0102030405060708", 1, "ab"));
     expect(await RynEnvelope.open(short, [team(teamKey, "a"), team(teamKey, "b")], NOW)).toBeUndefined();
