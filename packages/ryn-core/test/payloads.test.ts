@@ -165,6 +165,13 @@ describe("splitting and joining", () => {
     );
   });
 
+  it("refuses to split a file into more than 65,535 parts", () => {
+    // Only the length is read before the refusal, so the untouched buffer costs no memory.
+    expect(() => FilePart.split(FILE, new Uint8Array(65535 * 3072 + 1))).toThrow(
+      new ArgumentError("bad part"),
+    );
+  });
+
   it("lets a later copy of a part replace the earlier one", () => {
     const [p1, p2, p3] = FilePart.split(FILE, filled(3 * 3072)) as [FilePart, FilePart, FilePart];
     const newer = new FilePart(FILE, 2, 3, new Uint8Array([7]));
