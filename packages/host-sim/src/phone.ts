@@ -164,9 +164,12 @@ export class Phone implements SessionHost {
     if (queue.length > QUEUE_LIMIT) queue.shift();
   }
 
-  /** A host call to the app on a method channel; it reaches the app on that channel's own stream. */
+  /**
+   * A host call to the app on a method channel; it reaches the app on that channel's own stream. Like on the
+   * phone, a call that finds no handler is lost: kept, a stale "limit" would cut a later recording short.
+   */
   callApp(channel: string, method: string): void {
-    this.emit(channel, { method });
+    this.emit(channel, { method }, { queue: false });
   }
 
   /** @internal */

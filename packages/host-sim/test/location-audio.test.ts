@@ -184,6 +184,19 @@ describe.each(PATHS)("audio (%s)", (path) => {
     expect(phone.audio.isPlaying).toBe(false);
   });
 
+  it("drops host calls that come while no handler listens, as the phone does", async () => {
+    const r = rig();
+    const [phone, host] = await r.start("a");
+    phone.permissions.grant(RECORD_AUDIO);
+    await host.invoke(CHANNELS.audio, "play", { data: new Uint8Array(100) });
+    r.clock.advance(100);
+    await host.invoke(CHANNELS.audio, "start");
+    phone.audio.reachLimit();
+    const calls = r.record(host.events(CHANNELS.audio));
+    await r.settle(phone, host);
+    expect(calls.events).toEqual([]);
+  });
+
   it("refuses an empty clip and switches call audio", async () => {
     const { phone, audio } = await audioPhone();
     await expect(audio("play", { data: new Uint8Array(0) })).rejects.toMatchObject({ code: "BAD_AUDIO" });
