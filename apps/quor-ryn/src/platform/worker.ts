@@ -38,8 +38,9 @@ export async function startWorker(entry: WorkerEntry): Promise<WorkerHandle> {
   worker.on("error", (e) => {
     for (const l of errorListeners) l(e);
   });
+  // Any exit we did not ask for is a failure, code 0 too: a caller awaiting a reply must not wait for ever.
   worker.on("exit", (code) => {
-    if (code !== 0) for (const l of errorListeners) l(new Error(`worker exited with code ${code}`));
+    for (const l of errorListeners) l(new Error(`worker exited with code ${code}`));
   });
   return {
     postMessage: (message, transfer) => worker.postMessage(message, transfer as never),

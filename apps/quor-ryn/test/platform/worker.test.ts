@@ -22,4 +22,15 @@ describe("startWorker in Node", () => {
     expect(String(await failed)).toMatch(/boom/);
     await w.terminate();
   });
+
+  it("reports a worker that ends without being asked to, even with code 0", async () => {
+    const w = await startWorker({
+      node: new URL("./fixtures/exit-worker.ts", import.meta.url),
+      browser: () => new Worker(new URL("./fixtures/exit-worker.ts", import.meta.url), { type: "module" }),
+    });
+    const failed = new Promise((resolve) => w.onError(resolve));
+    w.postMessage("go");
+    expect(String(await failed)).toMatch(/exited with code 0/);
+    await w.terminate();
+  });
 });
