@@ -147,17 +147,19 @@ describe("receiving pair messages", () => {
   });
 
   it.each([
-    { label: "a team message that asks for one", team: true, type: 2 },
-    { label: "an acknowledgement that asks for one", team: false, type: 4 },
-  ])("never acknowledges $label, not even its copy", async ({ team, type }) => {
+    { label: "a team message that asks for one", team: true, type: 2, flags: 1 },
+    { label: "an acknowledgement that asks for one", team: false, type: 4, flags: 1 },
+    { label: "a pair message that asks for none", team: false, type: 2, flags: 0 },
+  ])("never acknowledges $label, not even its copy", async ({ team, type, flags }) => {
     const s = await setup();
     const { b: bSimplex } = s.wire.link("simplex", primary);
     const now = s.clock.now();
-    const m = message({ type, flags: 1, time: rynTime(now), payload: randomBytes(8), fp: new Uint8Array(2) });
+    const m = message({ type, flags, time: rynTime(now), payload: randomBytes(8), fp: new Uint8Array(2) });
     const envelope = team ? await sealTeam(s.a, s.teamId, m, now) : await sealPair(s.a, m, now);
     await s.b.router.receive(bSimplex, envelope, now);
     await s.b.router.receive(bSimplex, envelope, now);
     expect(bSimplex.calls).toEqual([]);
+    expect(received(s.recorders.b.events)).toHaveLength(type === 4 ? 0 : 1);
   });
 
   it("refuses an acknowledgement without an 8-byte id, keeps its id as seen and goes on", async () => {
@@ -177,12 +179,12 @@ describe("receiving pair messages", () => {
 });
 
 describe("acknowledgement paths", () => {
-  async function smsSetup(smsReach: boolean, smsAvailable: boolean) {
+  async function smsSetup(smsReach: boolean, smsAvailable: boolean, simplexTakes = true) {
     const s = await setup();
     const sms = new FakeTransport("sms", emergency, { available: smsAvailable });
     sms.reach = new Set(smsReach ? [s.b.peer] : []);
     const otherSms = new FakeTransport("sms-2", emergency);
-    const simplex = new FakeTransport("simplex", primary);
+    const simplex = new FakeTransport("simplex", primary, { answer: simplexTakes });
     s.b.router.transports.push(sms, otherSms, simplex);
     const now = s.clock.now();
     await s.b.router.receive(sms, await sealPair(s.a, message({ time: rynTime(now) }), now), now);
@@ -200,9 +202,9 @@ describe("acknowledgement paths", () => {
     const { sms, otherSms, simplex } = await smsSetup(false, true);
     expect([sms, otherSms, simplex].map((t) => t.calls.length)).toEqual([0, 0, 1]);
 
-    const quiet = await smsSetup(false, true);
-    quiet.simplex.answer = false;
-    expect([quiet.sms, quiet.otherSms].map((t) => t.calls.length)).toEqual([0, 0]);
+    // Even when every other path refuses, the acknowledgement is lost rather than sent by SMS.
+    const quiet = await smsSetup(false, true, false);
+    expect([quiet.sms, quiet.otherSms, quiet.simplex].map((t) => t.calls.length)).toEqual([0, 0, 1]);
   });
 
   it("falls back when the arrival path refuses, in profile order", async () => {
