@@ -336,6 +336,28 @@ describe("emergency flooding", () => {
     expect(sms.calls).toHaveLength(1);
   });
 
+  it("is not flooded again when a path goes down, only at its deadline", async () => {
+    const s = await setup();
+    const { simplex, bramble } = s.all();
+    const id = await s.send({ emergency: true });
+    s.recorder.clear();
+    simplex.isAvailable = false;
+    await s.router.availabilityChanged(s.clock.advance(SECOND));
+    expect(s.recorder.lines).toEqual([]);
+    expect(bramble.calls).toHaveLength(1);
+    await s.router.tick(s.clock.advance(119 * SECOND));
+    expect(bramble.calls).toHaveLength(2);
+    expect(s.entry(id)?.tried).toEqual([
+      "simplex",
+      "bramble",
+      "meshcore",
+      "sms",
+      "bramble",
+      "meshcore",
+      "sms",
+    ]);
+  });
+
   it("waits 600 s when no transport takes it, and respects its layer set", async () => {
     const s = await setup();
     const { simplex, bramble } = s.all();
