@@ -18,6 +18,13 @@ import {
 /** The parts of the Emscripten module used beside the library's own API. */
 export interface WasmModule {
   _sqlite3_bind_zeroblob(stmt: number, i: number, n: number): number;
+  _sqlite3_bind_text(stmt: number, i: number, text: number, n: number, destructor: number): number;
+  _sqlite3_column_type(stmt: number, i: number): number;
+  _sqlite3_column_text(stmt: number, i: number): number;
+  _sqlite3_column_bytes(stmt: number, i: number): number;
+  _sqlite3_malloc(n: number): number;
+  _getSqliteFree(): number;
+  readonly HEAPU8: Uint8Array;
   ccall(name: string, returns: string, args: string[], values: unknown[]): unknown;
 }
 
@@ -141,10 +148,9 @@ export class WasmEngine implements SqlEngine {
         const columns = sqlite3.column_names(stmt);
         while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
           if (!rows) continue;
-          const values = sqlite3.row(stmt);
           const row: Record<string, SqlValue> = {};
           columns.forEach((name, i) => {
-            row[name] = fromEngine(values[i]);
+            row[name] = readColumn(sqlite3, module, stmt, i);
           });
           out.push(row);
         }
@@ -159,7 +165,7 @@ export class WasmEngine implements SqlEngine {
 
 function bind(sqlite3: SQLiteAPI, module: WasmModule, stmt: number, i: number, value: SqlValue): void {
   if (value === null) sqlite3.bind_null(stmt, i);
-  else if (typeof value === "string") sqlite3.bind_text(stmt, i, value);
+  else if (typeof value === "string") bindText(module, stmt, i, value);
   else if (typeof value === "number") {
     if (!Number.isInteger(value)) sqlite3.bind_double(stmt, i, value);
     else if (value >= INT32_MIN && value <= INT32_MAX) sqlite3.bind_int(stmt, i, value);
@@ -172,8 +178,32 @@ function bind(sqlite3: SQLiteAPI, module: WasmModule, stmt: number, i: number, v
   } else sqlite3.bind_blob(stmt, i, value);
 }
 
-function fromEngine(value: unknown): SqlValue {
-  // The library already copies byte values out of the engine's memory.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Text goes in and comes out with its byte length: the library's own calls end it at the first NUL, which
+ * would cut a value short and make distinct keys collide.
+ */
+function bindText(module: WasmModule, stmt: number, i: number, value: string): void {
+  const bytes = encoder.encode(value);
+  const ptr = module._sqlite3_malloc(bytes.length + 1);
+  if (ptr === 0) throw new SqlError("out of memory", String(SQLite.SQLITE_NOMEM));
+  module.HEAPU8.set(bytes, ptr);
+  // The engine frees the copy when it is done with it, also when binding fails.
+  const rc = module._sqlite3_bind_text(stmt, i, ptr, bytes.length, module._getSqliteFree());
+  if (rc !== SQLite.SQLITE_OK) throw new SqlError("binding a text failed", String(rc));
+}
+
+function readColumn(sqlite3: SQLiteAPI, module: WasmModule, stmt: number, i: number): SqlValue {
+  if (module._sqlite3_column_type(stmt, i) === SQLite.SQLITE_TEXT) {
+    const ptr = module._sqlite3_column_text(stmt, i);
+    const length = module._sqlite3_column_bytes(stmt, i);
+    return decoder.decode(module.HEAPU8.subarray(ptr, ptr + length));
+  }
+  const value: unknown = sqlite3.column(stmt, i);
+  // A byte value still points into the engine's memory.
+  if (value instanceof Uint8Array) return value.slice();
   return typeof value === "bigint" ? Number(value) : (value as SqlValue);
 }
 

@@ -71,6 +71,18 @@ describe.each(ENGINES)("table operations and storage rules ($name)", ({ driver }
     expect((await db.messages.selectOne({ where: { id: "e" } }))?.payload).toEqual(new Uint8Array(0));
   });
 
+  it("keeps a text holding a NUL character whole, as a value and as a key", async () => {
+    await db.setSetting("k\u0000a", "one\u0000two");
+    await db.setSetting("k\u0000b", "three");
+    expect(await db.setting("k\u0000a")).toBe("one\u0000two");
+    expect((await db.settingRows.select({ orderBy: [["key", "asc"]] })).map((r) => r.key)).toEqual([
+      "k\u0000a",
+      "k\u0000b",
+    ]);
+    const id = await db.contacts.insert(contact("Eva\u0000 Nová"));
+    expect((await db.contacts.selectOne({ where: { id } }))?.name).toBe("Eva\u0000 Nová");
+  });
+
   it("stores times as whole seconds: 12:00:00.900 reads back as 12:00:00 local time", async () => {
     await db.messages.insert(message("m", { at: new Date(2026, 0, 15, 12, 0, 0, 900) }));
     const row = await db.messages.selectOne({ where: { id: "m" } });
