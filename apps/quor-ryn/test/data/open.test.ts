@@ -1,5 +1,5 @@
 import { existsSync, statSync, writeFileSync } from "node:fs";
-import { StateError, toHex } from "@quor-ryn/ryn-core";
+import { ArgumentError, StateError, toHex } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { RynDatabase } from "../../src/data/database.ts";
 import { NOT_ENCRYPTED } from "../../src/data/migrations.ts";
@@ -138,5 +138,27 @@ describe("an engine that does not encrypt", () => {
     await expect(plain.saveIdentity(new Uint8Array(32), "Quor")).rejects.toThrow(NOT_ENCRYPTED);
     await plain.close();
     expect(existsSync(file) ? statSync(file).size : 0).toBe(0);
+  });
+});
+
+describe("the database key", () => {
+  it.each([0, 16, 31, 33, 64])("of %i bytes is refused at once, before any worker starts", (length) => {
+    const file = scratch().file();
+    expect(() => RynDatabase.openEncrypted(file, new Uint8Array(length).fill(1))).toThrow(
+      new ArgumentError("database key must be 32 bytes"),
+    );
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("is copied, so the caller may wipe its own before the file is first opened", async () => {
+    const file = scratch().file();
+    const given = key(7);
+    const db = RynDatabase.openEncrypted(file, given);
+    given.fill(0);
+    await db.setSetting("lock", "{}");
+    await db.close();
+    const raw = openRaw(file, key(7));
+    expect(raw.prepare("SELECT value FROM setting_rows").all()).toEqual([{ value: "{}" }]);
+    raw.close();
   });
 });
