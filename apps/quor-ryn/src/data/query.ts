@@ -214,6 +214,11 @@ export class Table<Row> {
   private _where(where: Where<Row>, qualified: boolean): { sql: string; params: SqlValue[] } {
     const parts: string[] = [];
     const params: SqlValue[] = [];
+    // A filter field that is present but undefined would silently widen an update or delete to every row.
+    for (const [field, cond] of Object.entries(where)) {
+      if (cond === undefined)
+        throw new ArgumentError(`a condition on ${this.spec.name}.${field} has no value`);
+    }
     for (const [field, cond] of this._given(where as Companion<Row>)) {
       const col = this._column(field);
       const name = qualified ? `${quote(this.spec.name)}.${quote(col.name)}` : quote(col.name);

@@ -200,6 +200,14 @@ describe.each(ENGINES)("table operations and storage rules ($name)", ({ driver }
     expect(await clips()).toEqual([]);
   });
 
+  it("refuses a filter field that is present but undefined instead of touching every row", async () => {
+    await db.contacts.insert(contact("Ana"));
+    const loose = { id: undefined } as unknown as { id: number };
+    await expect(db.contacts.delete(loose)).rejects.toThrow(ArgumentError);
+    await expect(db.contacts.update(loose, { name: "X" })).rejects.toThrow(ArgumentError);
+    expect((await db.contacts.select()).map((c) => c.name)).toEqual(["Ana"]);
+  });
+
   it("orders text by binary comparison, joins, limits and pages", async () => {
     const ids: number[] = [];
     for (const name of ["anna", "Bohdan", "Cyril", "bára"]) ids.push(await db.contacts.insert(contact(name)));
