@@ -12,7 +12,7 @@ import {
   type SqlValue,
 } from "./sql-driver.ts";
 
-// The engine reports a wrong key on stderr as well; the failing statement already carries it.
+// Quiets the binding's own log; the cipher layer still writes its HMAC-check failures (no key in them) to stderr.
 setLogger(() => undefined);
 
 type NativeValue = string | number | null | Uint8Array<ArrayBuffer>;
