@@ -41,9 +41,14 @@ function hostError(error: unknown): HostError {
   return new HostError(code, message);
 }
 
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
+
 class PluginStream implements HostEventStream {
   private readonly _listeners = new Set<HostEventListener>();
   private _opened: Promise<unknown> | null = null;
+  private _retryMs = RETRY_FIRST_MS;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _name: string,
@@ -54,12 +59,35 @@ class PluginStream implements HostEventStream {
     const entry: HostEventListener = { onEvent: listener.onEvent };
     if (listener.onError) entry.onError = listener.onError;
     this._listeners.add(entry);
-    this._opened ??= this._open(this._name).catch((error: unknown) => {
-      // The next listener tries again.
-      this._opened = null;
-      this.fail(error);
-    });
+    this._ensureOpen();
     return { cancel: () => void this._listeners.delete(entry) };
+  }
+
+  /**
+   * A refused subscription is tried again, by the next listener or after a growing pause: the app's
+   * shared channels listen only once, and a channel left closed would drop every later SMS or frame.
+   */
+  private _ensureOpen(): void {
+    if (this._opened !== null || this._listeners.size === 0) return;
+    if (this._retry !== null) {
+      clearTimeout(this._retry);
+      this._retry = null;
+    }
+    this._opened = this._open(this._name).then(
+      () => {
+        this._retryMs = RETRY_FIRST_MS;
+      },
+      (error: unknown) => {
+        this._opened = null;
+        this.fail(error);
+        const delay = this._retryMs;
+        this._retryMs = Math.min(this._retryMs * 2, RETRY_MAX_MS);
+        this._retry = setTimeout(() => {
+          this._retry = null;
+          this._ensureOpen();
+        }, delay);
+      },
+    );
   }
 
   deliver(wire: unknown): void {

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { FormatError, HostError, type HostValue } from "@quor-ryn/ryn-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   CapacitorHost,
   type HostPluginEvent,
@@ -137,5 +137,37 @@ describe("CapacitorHost events", () => {
     host.events("n").listen({ onEvent: () => {} });
     await settle();
     expect(plugin.subscribed).toEqual(["n", "n"]);
+  });
+
+  it("keeps trying a refused subscription while someone listens, with growing pauses", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const plugin = new FakePlugin();
+      let refusals = 2;
+      const subscribe = plugin.subscribe.bind(plugin);
+      plugin.subscribe = async (options) => {
+        if (refusals-- > 0) plugin.failSubscribe = new Error("host not ready");
+        return subscribe(options);
+      };
+      const host = new CapacitorHost(plugin);
+      const events: unknown[] = [];
+      host.events("app.quor.ryn/sms/events").listen({ onEvent: (e) => events.push(e), onError: () => {} });
+      await settle();
+      expect(plugin.subscribed).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+      expect(plugin.subscribed).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(plugin.subscribed).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(plugin.subscribed).toHaveLength(3);
+      plugin.push("app.quor.ryn/sms/events", { from: "+420", body: "x" });
+      expect(events).toEqual([{ from: "+420", body: "x" }]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(plugin.subscribed).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
