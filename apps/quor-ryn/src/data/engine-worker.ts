@@ -113,7 +113,12 @@ export function serveEngine(self: WorkerSelf, engine: SqlEngine): void {
       } catch (error) {
         reply = { id: request.id, ok: false, error: errorToWire(error) };
       }
-      self.postMessage(reply);
+      try {
+        self.postMessage(reply);
+      } catch (error) {
+        // A reply that cannot cross must still answer its caller, and must not stop the queue.
+        self.postMessage({ id: request.id, ok: false, error: errorToWire(error) } satisfies EngineReply);
+      }
     });
   });
   self.postMessage({ ready: true } satisfies EngineReply);
