@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
 import { KdfParams, utf8Encode } from "@quor-ryn/ryn-core";
+import { ARGON2_MISSING, argon2Cli, last, runs, Timings } from "@quor-ryn/ryn-core/bench";
 import { argon2id as wasmArgon2id } from "hash-wasm";
 import sodium from "libsodium-wrappers-sumo";
 import { bench, describe } from "vitest";
@@ -12,21 +12,10 @@ const saltText = "saltsaltsaltsalt";
 const salt = utf8Encode(saltText);
 const p = KdfParams.defaults;
 const tiny = new KdfParams(8, 1, 1);
-const hasCli = spawnSync("argon2", ["-h"]).error === undefined;
+const hasCli = argon2Cli.installed;
 const native = await NativeArgon2.init();
 await sodium.ready;
-const times = new Map<string, number[]>();
-
-async function timed(name: string, work: () => unknown): Promise<void> {
-  const start = performance.now();
-  await work();
-  times.set(name, [...(times.get(name) ?? []), performance.now() - start]);
-}
-
-function median(name: string): number {
-  const xs = [...(times.get(name) ?? [])].sort((a, b) => a - b);
-  return xs[Math.floor(xs.length / 2)] ?? Number.NaN;
-}
+const t = new Timings();
 
 const names = [
   "NativeArgon2.stretch",
@@ -39,33 +28,26 @@ const names = [
 ];
 
 function report(): void {
-  const cli = hasCli ? median("argon2 tool") : Number.NaN;
+  const cli = hasCli ? t.median("argon2 tool") : Number.NaN;
   if (hasCli) console.log(`argon2 tool: ${cli.toFixed(0)} ms`);
-  else console.log("argon2 tool not installed (apt-get install argon2): no ratios to the reference");
+  else console.log(ARGON2_MISSING);
   for (const name of names) {
-    const ms = median(name);
+    const ms = t.median(name);
     const ratio =
       hasCli && !name.startsWith("worker") ? `; ${(ms / cli).toFixed(2)}x the tool (goal 1.2x)` : "";
     console.log(`${name}: ${ms.toFixed(0)} ms${ratio}`);
   }
 }
 
-const runs = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
-// Hooks that run after a suite do not run in bench mode: the last task prints the summary.
-const last = {
-  ...runs,
-  teardown: (_: unknown, mode?: string) => {
-    if (mode === "run") report();
-  },
-};
+const lastRun = last(runs, report);
 
 describe("Argon2id, 64 MiB, 3 passes, 1 lane", () => {
-  bench(names[0]!, () => timed(names[0]!, () => native.stretch(code, salt, p)), runs);
-  bench(names[1]!, () => timed(names[1]!, () => portableStretch(code, salt, p)), runs);
+  bench(names[0]!, () => t.timed(names[0]!, () => native.stretch(code, salt, p)), runs);
+  bench(names[1]!, () => t.timed(names[1]!, () => portableStretch(code, salt, p)), runs);
   bench(
     names[2]!,
     () =>
-      timed(names[2]!, () =>
+      t.timed(names[2]!, () =>
         sodium.crypto_pwhash(
           32,
           code,
@@ -81,7 +63,7 @@ describe("Argon2id, 64 MiB, 3 passes, 1 lane", () => {
     names[3]!,
     async () => {
       const { argon2id } = await import("@noble/hashes/argon2.js");
-      await timed(names[3]!, () =>
+      await t.timed(names[3]!, () =>
         argon2id(code, salt, { m: p.memoryKiB, t: p.iterations, p: 1, dkLen: 32 }),
       );
     },
@@ -90,7 +72,7 @@ describe("Argon2id, 64 MiB, 3 passes, 1 lane", () => {
   bench(
     names[4]!,
     () =>
-      timed(names[4]!, () =>
+      t.timed(names[4]!, () =>
         wasmArgon2id({
           password: code,
           salt,
@@ -103,14 +85,17 @@ describe("Argon2id, 64 MiB, 3 passes, 1 lane", () => {
       ),
     runs,
   );
-  bench(names[5]!, () => timed(names[5]!, () => native.stretch(code, salt, tiny)), runs);
-  bench(names[6]!, () => timed(names[6]!, () => portableStretch(code, salt, tiny)), hasCli ? runs : last);
+  bench(names[5]!, () => t.timed(names[5]!, () => native.stretch(code, salt, tiny)), runs);
+  bench(
+    names[6]!,
+    () => t.timed(names[6]!, () => portableStretch(code, salt, tiny)),
+    hasCli ? runs : lastRun,
+  );
   if (hasCli) {
-    const args = [saltText, "-id", "-k", "65536", "-t", "3", "-p", "1", "-l", "32", "-r"];
     bench(
       "argon2 command-line tool",
-      () => timed("argon2 tool", () => spawnSync("argon2", args, { input: code })),
-      last,
+      () => t.timed("argon2 tool", () => argon2Cli.run(code, saltText, p)),
+      lastRun,
     );
   }
 });

@@ -2,12 +2,12 @@
 // when Chromium is there, in the browser; against Debian's argon2 tool stretching the same code with
 // the same parameters. A wrong code costs the stretch, the key store and the attempts file; the right
 // code also opens the profile database.
-import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { World } from "@quor-ryn/host-sim";
 import { KdfParams, utf8Encode } from "@quor-ryn/ryn-core";
+import { ARGON2_MISSING, argon2Cli, last, once, runs, Timings } from "@quor-ryn/ryn-core/bench";
 import { afterAll, bench, describe } from "vitest";
 import { setHostChannels } from "../src/platform/host.ts";
 import { Keystore } from "../src/platform/keystore.ts";
@@ -18,7 +18,7 @@ import { chromiumPath, type Harness, startHarness } from "../test/browser/harnes
 
 const PIN = "246810";
 const p = KdfParams.defaults;
-const hasCli = spawnSync("argon2", ["-h"]).error === undefined;
+const hasCli = argon2Cli.installed;
 const hasChromium = (() => {
   try {
     chromiumPath();
@@ -48,22 +48,7 @@ const services = {
 await services.native.setup(null, "Bench", PIN);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-const times = new Map<string, number[]>();
-
-async function timed(name: string, work: () => Promise<unknown>): Promise<void> {
-  const start = performance.now();
-  await work();
-  record(name, performance.now() - start);
-}
-
-function record(name: string, ms: number): void {
-  times.set(name, [...(times.get(name) ?? []), ms]);
-}
-
-function median(name: string): number {
-  const xs = [...(times.get(name) ?? [])].sort((a, b) => a - b);
-  return xs[Math.floor(xs.length / 2)] ?? Number.NaN;
-}
+const t = new Timings();
 
 async function wrongCode(engine: keyof typeof services): Promise<void> {
   const outcome = await services[engine].unlock("000000", null);
@@ -85,7 +70,7 @@ async function inChromium(engine: "native" | "portable"): Promise<void> {
   const page = await harness.newPage();
   try {
     const ms = await page.call<number[]>("/test/security/pages/security-page.ts", "unlockTimes", engine, 3);
-    for (const m of ms) record(`Chromium, wrong code, ${engine}`, m);
+    for (const m of ms) t.record(`Chromium, wrong code, ${engine}`, m);
   } finally {
     await page.close();
   }
@@ -101,12 +86,12 @@ const names = [
 ];
 
 function report(): void {
-  const cli = hasCli ? median("argon2 tool") : Number.NaN;
+  const cli = hasCli ? t.median("argon2 tool") : Number.NaN;
   if (hasCli) console.log(`argon2 tool, same code and parameters: ${cli.toFixed(0)} ms`);
-  else console.log("argon2 tool not installed (apt-get install argon2): no ratios to the reference");
+  else console.log(ARGON2_MISSING);
   for (const name of names) {
-    if (!times.has(name)) continue;
-    const ms = median(name);
+    if (!t.has(name)) continue;
+    const ms = t.median(name);
     const goal = name.startsWith("Node, wrong") ? " (goal 1.2x)" : "";
     const ratio = hasCli ? `; ${(ms / cli).toFixed(2)}x the tool${goal}` : "";
     console.log(`${name}: ${ms.toFixed(0)} ms${ratio}`);
@@ -114,46 +99,26 @@ function report(): void {
   if (!hasChromium) console.log("no Chromium: browser figures skipped");
 }
 
-const runs = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
-// Hooks after a suite do not run in bench mode: the last task prints the summary.
-const last = (options: typeof runs) => ({
-  ...options,
-  teardown: async (_: unknown, mode?: string) => {
-    if (mode !== "run") return;
-    report();
-    await harness?.close();
-  },
-});
+async function finish(): Promise<void> {
+  report();
+  await harness?.close();
+}
 
 describe("unlock, 64 MiB, 3 passes, 1 lane", () => {
-  bench(names[0]!, () => timed(names[0]!, () => wrongCode("native")), runs);
-  bench(names[1]!, () => timed(names[1]!, () => wrongCode("portable")), runs);
-  bench(names[2]!, () => timed(names[2]!, () => rightCode("native")), runs);
-  bench(names[3]!, () => timed(names[3]!, () => rightCode("portable")), runs);
+  bench(names[0]!, () => t.timed(names[0]!, () => wrongCode("native")), runs);
+  bench(names[1]!, () => t.timed(names[1]!, () => wrongCode("portable")), runs);
+  bench(names[2]!, () => t.timed(names[2]!, () => rightCode("native")), runs);
+  bench(names[3]!, () => t.timed(names[3]!, () => rightCode("portable")), runs);
   if (hasChromium) {
     bench(names[4]!, () => inChromium("native"), once);
-    bench(names[5]!, () => inChromium("portable"), hasCli ? once : last(once));
+    bench(names[5]!, () => inChromium("portable"), hasCli ? once : last(once, finish));
   }
   if (hasCli) {
-    const args = [
-      "saltsaltsaltsalt",
-      "-id",
-      "-k",
-      String(p.memoryKiB),
-      "-t",
-      String(p.iterations),
-      "-p",
-      "1",
-      "-l",
-      "32",
-      "-r",
-    ];
     bench(
       "argon2 command-line tool",
-      () => timed("argon2 tool", async () => spawnSync("argon2", args, { input: PIN })),
-      last(runs),
+      () => t.timed("argon2 tool", () => argon2Cli.run(PIN, "saltsaltsaltsalt", p)),
+      last(runs, finish),
     );
   }
-  if (!hasCli && !hasChromium) bench("summary", () => undefined, last(once));
+  if (!hasCli && !hasChromium) bench("summary", () => undefined, last(once, finish));
 });
