@@ -1,50 +1,8 @@
 // Test helpers for the simulated host: a manual clock and an event recorder.
 import type { HostEventStream, HostValue } from "@quor-ryn/ryn-core";
-import type { Scheduler } from "./scheduler.ts";
 
+export { ManualScheduler } from "@quor-ryn/ryn-core/testing";
 export { CallKnobs, HeldCall, HeldCalls, type OverrideOptions } from "./knobs.ts";
-
-/** A clock that moves only when the test advances it. */
-export class ManualScheduler implements Scheduler {
-  private _now: number;
-  private _seq = 0;
-  private readonly _tasks = new Map<number, { at: number; task: () => void }>();
-
-  constructor(start = 0) {
-    this._now = start;
-  }
-
-  now(): number {
-    return this._now;
-  }
-
-  after(delayMs: number, task: () => void): () => void {
-    const id = this._seq++;
-    this._tasks.set(id, { at: this._now + Math.max(0, delayMs), task });
-    return () => this._tasks.delete(id);
-  }
-
-  /** Tasks not yet run. */
-  get pending(): number {
-    return this._tasks.size;
-  }
-
-  /** Moves the clock on by `ms`, running every task that falls due on the way, earliest first. */
-  advance(ms: number): void {
-    const end = this._now + ms;
-    for (;;) {
-      let next: [number, { at: number; task: () => void }] | undefined;
-      for (const entry of this._tasks) {
-        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      }
-      if (!next) break;
-      this._tasks.delete(next[0]);
-      this._now = next[1].at;
-      next[1].task();
-    }
-    this._now = end;
-  }
-}
 
 /** Everything a stream delivers from now on, with a way to wait for the next event. */
 export class EventRecorder {

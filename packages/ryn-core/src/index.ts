@@ -14,3 +14,4 @@ export * from "./replay-guard.ts";
 export * from "./reports.ts";
 export * from "./router.ts";
 export * from "./router-types.ts";
+export * from "./scheduler.ts";

@@ -13,6 +13,7 @@ import {
   type RouterSubscription,
   Transport,
 } from "./router-types.ts";
+import type { Scheduler } from "./scheduler.ts";
 
 /** A clock that moves only when the test moves it. */
 export class ManualClock {
@@ -34,6 +35,49 @@ export class ManualClock {
 
   set(time: Date | string): void {
     this._ms = new Date(time).getTime();
+  }
+}
+
+/** A scheduler whose clock moves only when the test advances it; due tasks run in time order. */
+export class ManualScheduler implements Scheduler {
+  private _now: number;
+  private _seq = 0;
+  private readonly _tasks = new Map<number, { at: number; task: () => void }>();
+
+  constructor(start = 0) {
+    this._now = start;
+  }
+
+  now(): number {
+    return this._now;
+  }
+
+  after(delayMs: number, task: () => void): () => void {
+    if (delayMs === Number.POSITIVE_INFINITY) return () => {};
+    const id = this._seq++;
+    this._tasks.set(id, { at: this._now + (Number.isNaN(delayMs) ? 0 : Math.max(0, delayMs)), task });
+    return () => this._tasks.delete(id);
+  }
+
+  /** Tasks not yet run. */
+  get pending(): number {
+    return this._tasks.size;
+  }
+
+  /** Moves the clock on by `ms`, running every task that falls due on the way, earliest first. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      let next: [number, { at: number; task: () => void }] | undefined;
+      for (const entry of this._tasks) {
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      }
+      if (!next) break;
+      this._tasks.delete(next[0]);
+      this._now = next[1].at;
+      next[1].task();
+    }
+    this._now = end;
   }
 }
 
