@@ -5,6 +5,7 @@
 import { ArgumentError, HostError, type HostValue, Position, utf8Encode } from "@quor-ryn/ryn-core";
 import { tr } from "../l10n/lang.ts";
 import { Activity } from "./activity.ts";
+import { parseCoordinates } from "./coordinates.ts";
 import { debugLog } from "./debug-log.ts";
 import { invoke, optional, readMap, readReal, required } from "./host.ts";
 import { ObservableValue, type ReadonlyObservable } from "./observable.ts";
@@ -79,13 +80,6 @@ async function askHost(timeoutMs: number): Promise<Position> {
 
 const last = new ObservableValue<Position | null>(null);
 
-// Both number forms: "50.5" or "50,5" after the comma pass; S and W count only as a letter of their own next
-// to a number ("33.9 S", "S33.9"), so words such as "EAST", "GPS" or "(WGS84)" leave the signs alone. The
-// ordinal mark and the ring stand in for the degree sign on keyboards without one.
-const NUMBER = /-?\d+(\.\d+)?/g;
-const SOUTH = /\d\s*[°º˚]?\s*S(?!\p{L})|(?<!\p{L})S\s*-?\d/u;
-const WEST = /\d\s*[°º˚]?\s*W(?!\p{L})|(?<!\p{L})W\s*-?\d/u;
-
 /** The shortest decimal that reads back as the same number, whole numbers keeping ".0". */
 function geoNumber(value: number): string {
   if (Object.is(value, -0)) return "-0.0";
@@ -134,15 +128,7 @@ export const Locator = {
 
   /** Typed coordinates such as "50.08804 N, 14.42076 E" or "50,088 14,421"; null for anything unusable. */
   parse(text: string): Position | null {
-    const upper = text.toUpperCase().replace(/(\d),(\d)/g, "$1.$2");
-    const numbers = [...upper.matchAll(NUMBER)].map((m) => Number(m[0]));
-    if (numbers.length !== 2) return null;
-    let lat = numbers[0]!;
-    let lon = numbers[1]!;
-    if (SOUTH.test(upper)) lat = -Math.abs(lat);
-    if (WEST.test(upper)) lon = -Math.abs(lon);
-    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-    return new Position(lat, lon);
+    return parseCoordinates(text);
   },
 
   /** Hands the position with a label to a map application; true when one took it. */

@@ -108,47 +108,6 @@ describe("Locator.current", () => {
   });
 });
 
-describe("Locator.parse", () => {
-  it.each<[string, [number, number] | null]>([
-    ["50.08804, 14.42076", [50.08804, 14.42076]],
-    ["50,08804 14,42076", [50.08804, 14.42076]],
-    ["50.08804,14.42076", [50.08804, 14.42076]],
-    ["50.08804° N, 14.42076° E", [50.08804, 14.42076]],
-    ["n50.08804 e14.42076", [50.08804, 14.42076]],
-    ["33.9 S 18.4 E", [-33.9, 18.4]],
-    ["33.9°S, 18.4°E", [-33.9, 18.4]],
-    ["33.9s 58.4w", [-33.9, -58.4]],
-    ["-33.9 S, 18.4", [-33.9, 18.4]],
-    ["40.7 N 74.0 W", [40.7, -74]],
-    // Keyboards without a degree key offer the ordinal mark or the ring instead.
-    ["33.9º S 18.4º E", [-33.9, 18.4]],
-    ["33.9ºS, 18.4ºE", [-33.9, 18.4]],
-    ["40.7˚N 74.0˚W", [40.7, -74]],
-    // The hemisphere letter may also stand in front of its number.
-    ["S33.9 E18.4", [-33.9, 18.4]],
-    ["n40.7 w74.0", [40.7, -74]],
-    ["S 33.9, E 18.4", [-33.9, 18.4]],
-    ["GPS 50.08 14.42", [50.08, 14.42]],
-    // Words that contain S or W leave the signs alone.
-    ["50.08 N 14.42 EAST", [50.08, 14.42]],
-    ["50.08 north, 14.42 east", [50.08, 14.42]],
-    ["50.08, 14.42 WGS", [50.08, 14.42]],
-    ["50.08, 14.42 (WGS84)", null],
-    ["WGS 50.08 14.42", [50.08, 14.42]],
-    ["-90 180", [-90, 180]],
-    ["90, -180", [90, -180]],
-    ["91 14", null],
-    ["50 181", null],
-    ["50° 5' 17\" N 14° 25' 15\" E", null],
-    ["50.08804", null],
-    ["", null],
-    ["no numbers here", null],
-  ])("%j", (text, expected) => {
-    const position = Locator.parse(text);
-    expect(position).toEqual(expected && new Position(expected[0], expected[1]));
-  });
-});
-
 describe("Locator.openInMap", () => {
   it.each<[number, number, string, string]>([
     [
