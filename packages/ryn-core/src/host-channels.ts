@@ -53,6 +53,11 @@ export interface HostChannels {
   events(channel: string): HostEventStream;
 }
 
+/*
+ * A new host channel: its name in host-sim's `CHANNELS`; a device model of the simulated phone that
+ * registers a handler per method (and emits its events); the app's bridge in `apps/quor-ryn/src/platform`,
+ * reading every answer with checked readers; a test of the bridge against the simulated phone.
+ */
 export const CHANNEL_PREFIX = "app.quor.ryn/";
 
 const BYTES_TAG = "$bytes";

@@ -10,39 +10,17 @@ import { openDatabase } from "./migrations.ts";
 import { type Executor, Table } from "./query.ts";
 import {
   type Contact,
-  contactsTable,
   type IdentityRow,
   IdentityRowsCompanion,
-  identityRowsTable,
   type Message,
-  messagesTable,
-  type OutboxRow,
-  outboxRowsTable,
-  type SeenId,
-  type SettingRow,
-  seenIdsTable,
-  settingRowsTable,
+  type RowOf,
+  SCHEMA,
   type Team,
-  type TeamMember,
-  teamMembersTable,
-  teamsTable,
-  type VoicePartRow,
-  voicePartsTable,
 } from "./schema.ts";
 import type { DriverFactory, RunResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./sql-driver.ts";
 
 /** The nine table handles, in schema order; a transaction hands out its own set. */
-export interface DatabaseTables {
-  readonly identityRows: Table<IdentityRow>;
-  readonly contacts: Table<Contact>;
-  readonly messages: Table<Message>;
-  readonly outboxRows: Table<OutboxRow>;
-  readonly seenIds: Table<SeenId>;
-  readonly settingRows: Table<SettingRow>;
-  readonly teams: Table<Team>;
-  readonly teamMembers: Table<TeamMember>;
-  readonly voiceParts: Table<VoicePartRow>;
-}
+export type DatabaseTables = { readonly [K in keyof typeof SCHEMA]: Table<RowOf<(typeof SCHEMA)[K]>> };
 
 /** Unread incoming messages per contact id and per team id; ids without any are absent. */
 export interface UnreadSummary {
@@ -56,30 +34,17 @@ export interface OpenOptions {
 }
 
 function tablesOn(exec: Executor): DatabaseTables {
-  return {
-    identityRows: new Table<IdentityRow>(identityRowsTable, exec),
-    contacts: new Table<Contact>(contactsTable, exec),
-    messages: new Table<Message>(messagesTable, exec),
-    outboxRows: new Table<OutboxRow>(outboxRowsTable, exec),
-    seenIds: new Table<SeenId>(seenIdsTable, exec),
-    settingRows: new Table<SettingRow>(settingRowsTable, exec),
-    teams: new Table<Team>(teamsTable, exec),
-    teamMembers: new Table<TeamMember>(teamMembersTable, exec),
-    voiceParts: new Table<VoicePartRow>(voicePartsTable, exec),
-  };
+  // Each handle's row type is the one its spec carries; the map over SCHEMA keeps them paired.
+  return Object.fromEntries(
+    Object.entries(SCHEMA).map(([handle, spec]) => [handle, new Table(spec, exec)]),
+  ) as unknown as DatabaseTables;
 }
 
-export class RynDatabase implements DatabaseTables {
-  readonly identityRows: Table<IdentityRow>;
-  readonly contacts: Table<Contact>;
-  readonly messages: Table<Message>;
-  readonly outboxRows: Table<OutboxRow>;
-  readonly seenIds: Table<SeenId>;
-  readonly settingRows: Table<SettingRow>;
-  readonly teams: Table<Team>;
-  readonly teamMembers: Table<TeamMember>;
-  readonly voiceParts: Table<VoicePartRow>;
+// The handles come from tablesOn in the constructor, one per table of SCHEMA.
+export interface RynDatabase extends DatabaseTables {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every member
+export class RynDatabase {
   private readonly _driver: SqlDriver;
   private _key: Uint8Array | null;
   private _opening = false;
@@ -92,16 +57,7 @@ export class RynDatabase implements DatabaseTables {
   private constructor(driver: SqlDriver, key: Uint8Array) {
     this._driver = driver;
     this._key = key.slice();
-    const tables = tablesOn(new DirectExecutor(this));
-    this.identityRows = tables.identityRows;
-    this.contacts = tables.contacts;
-    this.messages = tables.messages;
-    this.outboxRows = tables.outboxRows;
-    this.seenIds = tables.seenIds;
-    this.settingRows = tables.settingRows;
-    this.teams = tables.teams;
-    this.teamMembers = tables.teamMembers;
-    this.voiceParts = tables.voiceParts;
+    Object.assign(this, tablesOn(new DirectExecutor(this)));
   }
 
   /**

@@ -1,6 +1,10 @@
 /**
  * The nine tables of a profile database at schema version 6: columns in column order with their row
- * fields, the DDL written from them, the row types and the insert value sets.
+ * fields, the DDL written from them, and the row types and insert value sets read off the same specs.
+ *
+ * A new column: add it to its table below in column order (its row field and insert form follow), add the
+ * migration step that adds it to older files in `migrations.ts` with the version raised, and add it to the
+ * column-by-column layout test. A new table: the same, plus its handle name in `SCHEMA`.
  */
 import { ArgumentError } from "@quor-ryn/ryn-core";
 
@@ -8,27 +12,56 @@ export const SCHEMA_VERSION = 6;
 
 export type ColumnKind = "text" | "integer" | "bytes" | "boolean" | "datetime";
 
-export interface Column {
+/** The value a row holds for each kind of column (booleans as 0/1 and times as seconds in the file). */
+interface KindValue {
+  text: string;
+  integer: number;
+  bytes: Uint8Array;
+  boolean: boolean;
+  datetime: Date;
+}
+
+export interface Column<
+  Field extends string = string,
+  Kind extends ColumnKind = ColumnKind,
+  Nullable extends boolean = boolean,
+  Filled extends boolean = boolean,
+> {
   /** SQL name. */
   readonly name: string;
   /** Row field. */
-  readonly field: string;
-  readonly kind: ColumnKind;
-  readonly nullable: boolean;
+  readonly field: Field;
+  readonly kind: Kind;
+  readonly nullable: Nullable;
   /** The rest of the column definition after the name. */
   readonly definition: string;
   /** The database fills it when an insert leaves it out. */
-  readonly filled: boolean;
+  readonly filled: Filled;
 }
 
-export interface TableSpec {
+export interface TableSpec<Columns extends readonly Column[] = readonly Column[]> {
   readonly name: string;
-  readonly columns: readonly Column[];
+  readonly columns: Columns;
   /** Primary key columns; empty for a table keyed by an auto-increment column. */
   readonly primaryKey: readonly string[];
   /** The auto-increment key column, when the table has one. */
   readonly autoIncrement: string | null;
 }
+
+type ValueOf<C> =
+  C extends Column<string, infer K, infer N> ? KindValue[K] | (N extends true ? null : never) : never;
+
+type ColumnsOf<S> = S extends TableSpec<infer Columns> ? Columns[number] : never;
+
+/** A table's row: a plain immutable value with one field per column. */
+export type RowOf<S> = { readonly [C in ColumnsOf<S> as C["field"]]: ValueOf<C> };
+
+/** The insert form: the columns the database cannot fill, plus the optional (nullable or defaulted) ones. */
+type InsertOf<S> = {
+  readonly [C in ColumnsOf<S> as C["filled"] extends true ? never : C["field"]]: ValueOf<C>;
+} & {
+  readonly [C in ColumnsOf<S> as C["filled"] extends true ? C["field"] : never]?: ValueOf<C>;
+};
 
 const SQL_TYPE: Record<ColumnKind, string> = {
   text: "TEXT",
@@ -39,35 +72,49 @@ const SQL_TYPE: Record<ColumnKind, string> = {
 };
 
 interface ColumnOptions {
-  nullable?: boolean;
+  readonly nullable?: boolean;
   /** Constraint clauses after NOT NULL / NULL, such as UNIQUE or REFERENCES. */
-  extra?: string;
-  default?: string;
-  autoIncrement?: boolean;
+  readonly extra?: string;
+  readonly default?: string;
+  readonly autoIncrement?: boolean;
 }
+
+type NullableIn<O> = O extends { nullable: true } ? true : false;
+type FilledIn<O> = O extends { nullable: true } | { default: string } | { autoIncrement: true }
+  ? true
+  : false;
 
 export function quote(identifier: string): string {
   return `"${identifier}"`;
 }
 
-function column(name: string, field: string, kind: ColumnKind, options: ColumnOptions = {}): Column {
-  const nullable = options.nullable ?? false;
+function column<
+  const Field extends string,
+  const Kind extends ColumnKind,
+  const O extends ColumnOptions = ColumnOptions,
+>(name: string, field: Field, kind: Kind, options?: O): Column<Field, Kind, NullableIn<O>, FilledIn<O>> {
+  const o: ColumnOptions = options ?? {};
+  const nullable = o.nullable ?? false;
   const parts = [SQL_TYPE[kind], nullable ? "NULL" : "NOT NULL"];
-  if (options.autoIncrement) parts.push("PRIMARY KEY AUTOINCREMENT");
-  if (options.extra) parts.push(options.extra);
-  if (options.default !== undefined) parts.push(`DEFAULT ${options.default}`);
+  if (o.autoIncrement) parts.push("PRIMARY KEY AUTOINCREMENT");
+  if (o.extra) parts.push(o.extra);
+  if (o.default !== undefined) parts.push(`DEFAULT ${o.default}`);
   if (kind === "boolean") parts.push(`CHECK (${quote(name)} IN (0, 1))`);
-  return {
-    name,
-    field,
-    kind,
-    nullable,
-    definition: parts.join(" "),
-    filled: nullable || options.default !== undefined || options.autoIncrement === true,
-  };
+  const filled = nullable || o.default !== undefined || o.autoIncrement === true;
+  // The two flags are worked out from the options exactly as their types are.
+  return { name, field, kind, nullable, definition: parts.join(" "), filled } as Column<
+    Field,
+    Kind,
+    NullableIn<O>,
+    FilledIn<O>
+  >;
 }
 
-function table(name: string, columns: Column[], primaryKey: string[]): TableSpec {
+function table<const Columns extends readonly Column[]>(
+  name: string,
+  columns: Columns,
+  primaryKey: string[],
+): TableSpec<Columns> {
   const auto = columns.find((c) => c.definition.includes("AUTOINCREMENT"));
   return { name, columns, primaryKey, autoIncrement: auto ? auto.name : null };
 }
@@ -181,18 +228,20 @@ export const voicePartsTable = table(
   ["clip", "idx"],
 );
 
-/** Schema order: the order in which a new file creates them. */
-export const TABLES: readonly TableSpec[] = [
-  identityRowsTable,
-  contactsTable,
-  messagesTable,
-  outboxRowsTable,
-  seenIdsTable,
-  settingRowsTable,
-  teamsTable,
-  teamMembersTable,
-  voicePartsTable,
-];
+/** Every table by its handle name, in schema order: the order in which a new file creates them. */
+export const SCHEMA = {
+  identityRows: identityRowsTable,
+  contacts: contactsTable,
+  messages: messagesTable,
+  outboxRows: outboxRowsTable,
+  seenIds: seenIdsTable,
+  settingRows: settingRowsTable,
+  teams: teamsTable,
+  teamMembers: teamMembersTable,
+  voiceParts: voicePartsTable,
+} as const;
+
+export const TABLES: readonly TableSpec[] = Object.values(SCHEMA);
 
 export function tableSpec(name: string): TableSpec {
   const spec = TABLES.find((t) => t.name === name);
@@ -216,95 +265,18 @@ export function addColumnSql(spec: TableSpec, col: Column): string {
   return `ALTER TABLE ${quote(spec.name)} ADD COLUMN ${quote(col.name)} ${col.definition};`;
 }
 
-// Row types: plain immutable values, fields in column order.
-
-export interface IdentityRow {
-  readonly id: number;
-  readonly privateKey: Uint8Array;
-  readonly nickname: string;
-  readonly createdAt: Date;
-}
-
-export interface Contact {
-  readonly id: number;
-  readonly name: string;
-  readonly rynKey: Uint8Array;
-  readonly briarLink: string | null;
-  readonly simplexLink: string | null;
-  readonly phone: string | null;
-  readonly meshtasticId: number | null;
-  readonly meshcoreKey: Uint8Array | null;
-  readonly verified: boolean;
-  readonly addedAt: Date;
-}
-
-export interface Message {
-  readonly id: string;
-  readonly contactId: number | null;
-  readonly teamId: string | null;
-  readonly outgoing: boolean;
-  readonly type: number;
-  readonly payload: Uint8Array;
-  readonly at: Date;
-  readonly status: string;
-  readonly statusAt: Date | null;
-  readonly sender: string | null;
-  readonly via: string | null;
-}
-
-export interface OutboxRow {
-  readonly id: string;
-  readonly contactId: string;
-  readonly envelope: Uint8Array;
-  readonly createdAt: Date;
-  readonly emergency: boolean;
-  readonly state: number;
-  readonly layerIndex: number;
-  readonly deadline: Date | null;
-  readonly smsApproved: boolean;
-  readonly tried: string;
-  readonly layers: string | null;
-}
-
-export interface SeenId {
-  readonly id: string;
-  readonly seenAt: number;
-}
-
-export interface SettingRow {
-  readonly key: string;
-  readonly value: string;
-}
-
-export interface Team {
-  readonly id: string;
-  readonly name: string;
-  readonly key: Uint8Array;
-  readonly joinedAt: Date;
-}
-
-export interface TeamMember {
-  readonly teamId: string;
-  readonly contactId: number;
-}
-
-export interface VoicePartRow {
-  readonly clip: string;
-  readonly idx: number;
-  readonly payload: Uint8Array;
-  readonly at: Date;
-}
+export type IdentityRow = RowOf<typeof identityRowsTable>;
+export type Contact = RowOf<typeof contactsTable>;
+export type Message = RowOf<typeof messagesTable>;
+export type OutboxRow = RowOf<typeof outboxRowsTable>;
+export type SeenId = RowOf<typeof seenIdsTable>;
+export type SettingRow = RowOf<typeof settingRowsTable>;
+export type Team = RowOf<typeof teamsTable>;
+export type TeamMember = RowOf<typeof teamMembersTable>;
+export type VoicePartRow = RowOf<typeof voicePartsTable>;
 
 /** A value set: per column a value, or absent. */
 export type Companion<Row> = { readonly [K in keyof Row]?: Row[K] };
-
-type Nullable<Row> = { [K in keyof Row]: null extends Row[K] ? K : never }[keyof Row];
-/** The insert form: required columns, plus the optional (nullable or defaulted) ones. */
-type InsertForm<Row, Optional extends keyof Row> = {
-  readonly [K in Exclude<keyof Row, Optional>]: Row[K];
-} & {
-  readonly [K in Optional]?: Row[K];
-};
 
 export type IdentityRowsCompanion = Companion<IdentityRow>;
 export type ContactsCompanion = Companion<Contact>;
@@ -337,12 +309,12 @@ export function checkedInsert<Row>(spec: TableSpec, values: Companion<Row>): Com
 
 export const IdentityRowsCompanion = {
   /** `id` is always 1: a profile has exactly one identity row. */
-  insert: (v: Omit<InsertForm<IdentityRow, never>, "id">): IdentityRowsCompanion =>
+  insert: (v: Omit<InsertOf<typeof identityRowsTable>, "id">): IdentityRowsCompanion =>
     checkedInsert<IdentityRow>(identityRowsTable, { ...v, id: 1 }),
 };
 
 export const ContactsCompanion = {
-  insert: (v: Omit<InsertForm<Contact, Nullable<Contact> | "verified">, "id">): ContactsCompanion => {
+  insert: (v: Omit<InsertOf<typeof contactsTable>, "id">): ContactsCompanion => {
     if ((v as { id?: unknown }).id !== undefined)
       throw new ArgumentError("contacts.id is assigned by the database");
     return checkedInsert<Contact>(contactsTable, v);
@@ -350,35 +322,34 @@ export const ContactsCompanion = {
 };
 
 export const MessagesCompanion = {
-  insert: (v: InsertForm<Message, Nullable<Message>>): MessagesCompanion =>
-    checkedInsert<Message>(messagesTable, v),
+  insert: (v: InsertOf<typeof messagesTable>): MessagesCompanion => checkedInsert<Message>(messagesTable, v),
 };
 
 export const OutboxRowsCompanion = {
-  insert: (v: InsertForm<OutboxRow, Nullable<OutboxRow>>): OutboxRowsCompanion =>
+  insert: (v: InsertOf<typeof outboxRowsTable>): OutboxRowsCompanion =>
     checkedInsert<OutboxRow>(outboxRowsTable, v),
 };
 
 export const SeenIdsCompanion = {
-  insert: (v: InsertForm<SeenId, never>): SeenIdsCompanion => checkedInsert<SeenId>(seenIdsTable, v),
+  insert: (v: InsertOf<typeof seenIdsTable>): SeenIdsCompanion => checkedInsert<SeenId>(seenIdsTable, v),
 };
 
 export const SettingRowsCompanion = {
-  insert: (v: InsertForm<SettingRow, never>): SettingRowsCompanion =>
+  insert: (v: InsertOf<typeof settingRowsTable>): SettingRowsCompanion =>
     checkedInsert<SettingRow>(settingRowsTable, v),
 };
 
 export const TeamsCompanion = {
-  insert: (v: InsertForm<Team, never>): TeamsCompanion => checkedInsert<Team>(teamsTable, v),
+  insert: (v: InsertOf<typeof teamsTable>): TeamsCompanion => checkedInsert<Team>(teamsTable, v),
 };
 
 export const TeamMembersCompanion = {
-  insert: (v: InsertForm<TeamMember, never>): TeamMembersCompanion =>
+  insert: (v: InsertOf<typeof teamMembersTable>): TeamMembersCompanion =>
     checkedInsert<TeamMember>(teamMembersTable, v),
 };
 
 export const VoicePartsCompanion = {
-  insert: (v: InsertForm<VoicePartRow, never>): VoicePartsCompanion =>
+  insert: (v: InsertOf<typeof voicePartsTable>): VoicePartsCompanion =>
     checkedInsert<VoicePartRow>(voicePartsTable, v),
 };
 
