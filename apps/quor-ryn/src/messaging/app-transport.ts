@@ -86,12 +86,15 @@ export abstract class AppTransport extends Transport {
     }
   }
 
-  /** Hands one envelope to the bound service; dropped before `bind`, and a failure only logged. */
-  protected _received(bytes: Uint8Array): void {
+  /**
+   * Hands one envelope to the bound service and completes when it has been handled; dropped before `bind`.
+   * A failure is only logged, so the returned promise never rejects.
+   */
+  protected async _received(bytes: Uint8Array): Promise<void> {
     const onReceive = this._onReceive;
     if (onReceive === undefined) return;
     try {
-      onReceive(bytes).catch((error: unknown) => this._logError(error));
+      await onReceive(bytes);
     } catch (error) {
       this._logError(error);
     }

@@ -26,7 +26,7 @@ class Probe extends AppTransport {
     return this.answer();
   }
   arrive(bytes: Uint8Array): void {
-    this._received(bytes);
+    void this._received(bytes);
   }
   change(): void {
     this._changed();

@@ -1,0 +1,15 @@
+import type { TextPair } from "../l10n/app-localizations.ts";
+
+/** The transports' status words, each in both app languages; `trText` picks the current one. */
+export const TransportTexts = {
+  smsReady: { en: "SMS: ready (only after confirmation)", cs: "SMS: připraveno (jen po potvrzení)" },
+  smsNotAllowed: { en: "SMS: not allowed", cs: "SMS: nepovoleno" },
+  smsNoSim: { en: "SMS: no SIM", cs: "SMS: bez SIM" },
+  brambleWaiting: { en: "waiting for network", cs: "čeká na síť" },
+} as const satisfies Record<string, TextPair>;
+
+/** "Squad net: n in range" in the current language's words. */
+export const squadInRange = {
+  en: (n: number) => `Squad net: ${n} in range`,
+  cs: (n: number) => `Síť skupiny: ${n} v dosahu`,
+} as const;
