@@ -1,5 +1,7 @@
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { argon2id } from "@noble/hashes/argon2.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { ByteReader, ByteWriter, concatBytes, randomBytes, utf8Encode } from "./bytes.ts";
 import { ArgumentError, FormatError, StateError } from "./errors.ts";
 
@@ -354,4 +356,61 @@ export const KeySlots = {
     checkIndex(index);
     return KeySlots.destroySlot(file, other(index));
   },
+
+  /**
+   * Seals a profile's master key under a code's stretched bytes alone, without the phone's key store, so a
+   * slot can still be rewritten after the key store's key is replaced and before the new slot is on disk.
+   */
+  holdKey(stretched: Uint8Array, slotIndex: SlotIndex, profile: Profile, key: Uint8Array): Uint8Array {
+    checkIndex(slotIndex);
+    checkHeldInputs(stretched, key);
+    const nonce = randomBytes(NONCE_LENGTH);
+    const plain = new Uint8Array([slotIndex, profile, ...key]);
+    const sealed = chacha20poly1305(heldKek(stretched), nonce, HELD_AD).encrypt(plain);
+    plain.fill(0);
+    return concatBytes(Uint8Array.of(HELD_VERSION), nonce, sealed);
+  },
+
+  /** The key sealed by `holdKey` under these stretched bytes, or undefined when they do not open it. */
+  openHeld(stretched: Uint8Array, held: Uint8Array): UnlockResult | undefined {
+    checkHeldInputs(stretched);
+    if (!(held instanceof Uint8Array) || held.length !== HELD_LENGTH || held[0] !== HELD_VERSION)
+      return undefined;
+    let plain: Uint8Array;
+    try {
+      plain = chacha20poly1305(heldKek(stretched), held.subarray(1, 1 + NONCE_LENGTH), HELD_AD).decrypt(
+        held.subarray(1 + NONCE_LENGTH),
+      );
+    } catch {
+      return undefined;
+    }
+    const [slotIndex, profile] = plain;
+    if ((slotIndex !== 0 && slotIndex !== 1) || (profile !== Profile.real && profile !== Profile.decoy)) {
+      plain.fill(0);
+      return undefined;
+    }
+    const key = plain.slice(2);
+    plain.fill(0);
+    return { slotIndex, profile, key };
+  },
 } as const;
+
+// A held key is a short-lived file of its own; its label keeps it from ever opening as a slot and back.
+const HELD_LABEL = "quor-ryn held key v1";
+const HELD_AD = utf8Encode(HELD_LABEL);
+const HELD_VERSION = 1;
+export const HELD_KEY_LENGTH = 1 + NONCE_LENGTH + 2 + KEY_LENGTH + 16;
+const HELD_LENGTH = HELD_KEY_LENGTH;
+
+function heldKek(stretched: Uint8Array): Uint8Array {
+  return hkdf(sha256, stretched, undefined, HELD_AD, KEY_LENGTH);
+}
+
+function checkHeldInputs(stretched: Uint8Array, key?: Uint8Array): void {
+  if (!(stretched instanceof Uint8Array) || stretched.length !== KEY_LENGTH) {
+    throw new ArgumentError("stretched code must be 32 bytes");
+  }
+  if (key !== undefined && (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH)) {
+    throw new ArgumentError("master key must be 32 bytes");
+  }
+}

@@ -10,6 +10,7 @@ import {
   concatBytes,
   FormatError,
   fromHex,
+  HELD_KEY_LENGTH,
   KdfParams,
   KeySlots,
   type KeyStrengthener,
@@ -456,5 +457,36 @@ describe("KeySlots", () => {
         new ArgumentError("slot index must be 0 or 1"),
       );
     });
+  });
+});
+
+describe("KeySlots.holdKey and openHeld", () => {
+  const stretched = new Uint8Array(32).fill(7);
+  const key = new Uint8Array(32).fill(9);
+
+  it("gives the key back only to the same stretched bytes, and nothing for damaged or foreign bytes", () => {
+    const held = KeySlots.holdKey(stretched, 1, Profile.decoy, key);
+    expect(held).toHaveLength(HELD_KEY_LENGTH);
+    expect(KeySlots.openHeld(stretched, held)).toEqual({ slotIndex: 1, profile: Profile.decoy, key });
+    const other = stretched.slice();
+    other[31] = (other[31] ?? 0) ^ 1;
+    expect(KeySlots.openHeld(other, held)).toBeUndefined();
+    for (let i = 0; i < held.length; i++) {
+      const bad = held.slice();
+      bad[i] = (bad[i] ?? 0) ^ 0x10;
+      expect(KeySlots.openHeld(stretched, bad)).toBeUndefined();
+    }
+    for (const bad of [held.subarray(1), new Uint8Array([...held, 0]), new Uint8Array(0)]) {
+      expect(KeySlots.openHeld(stretched, bad)).toBeUndefined();
+    }
+  });
+
+  it("refuses stretched bytes or a key of the wrong length", () => {
+    expect(() => KeySlots.holdKey(stretched.subarray(1), 0, Profile.real, key)).toThrow(
+      "stretched code must be 32 bytes",
+    );
+    expect(() => KeySlots.holdKey(stretched, 0, Profile.real, key.subarray(1))).toThrow(
+      "master key must be 32 bytes",
+    );
   });
 });

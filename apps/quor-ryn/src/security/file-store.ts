@@ -30,3 +30,10 @@ export function checkFileName(name: string): string {
 }
 
 export const TMP_SUFFIX = ".tmp";
+
+/** A deletion refused because the name is a folder, which no store removes and no retry will change. */
+export function isFolderRefusal(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === "EISDIR" || code === "EPERM" || name === "TypeMismatchError";
+}

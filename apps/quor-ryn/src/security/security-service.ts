@@ -15,13 +15,16 @@ import {
   type SlotIndex,
   type SlotStretcher,
   StateError,
+  type UnlockResult,
+  utf8Decode,
+  utf8Encode,
   utf8Length,
 } from "@quor-ryn/ryn-core";
 import { RynDatabase } from "../data/database.ts";
 import { trText } from "../l10n/lang.ts";
 import { debugLog } from "../platform/debug-log.ts";
 import { AttemptPolicy, decodeAttempts, encodeAttempts } from "./attempt-policy.ts";
-import type { FileStore } from "./file-store.ts";
+import { checkFileName, type FileStore, isFolderRefusal, TMP_SUFFIX } from "./file-store.ts";
 import { Session } from "./session.ts";
 import { portableStretch } from "./stretch.ts";
 import { SecurityTexts } from "./texts.ts";
@@ -29,12 +32,20 @@ import { MustWait, StillUnlocked, Unlocked, type UnlockOutcome, Wiped, WrongCode
 
 export const SLOTS_FILE = "slots.bin";
 export const ATTEMPTS_FILE = "attempts";
+/** The decoy's key under the duress code alone, while its slot is rewritten under a new key-store key. */
+export const HELD_KEY_FILE = "rekey";
+/** Names of destroyed profiles' files that could not be deleted yet; names only. */
+export const LEFTOVERS_FILE = "leftovers";
+/** The first byte of a scrubbed "slots.bin": no slot file starts so, and a phone holding one is not set up. */
+const SCRUBBED_MARK = 0;
 export const DATABASE_PREFIX = "ryn_";
 export const DEFAULT_NICKNAME = "Quor";
 /** The contact card's limit, so that every accepted nickname fits the own card. */
 export const NICKNAME_MAX_BYTES = 24;
 
 const LOG = "security: ";
+/** Stands for the code whose stretched bytes are reused; it is never stretched. */
+const HELD_CODE = "held";
 
 export interface SecurityServiceOptions {
   /** The app support directory. */
@@ -59,7 +70,8 @@ export interface AttemptState {
 
 /**
  * Guards the phone's profiles: its state is "slots.bin", "attempts" and the profile databases in `dir`.
- * It takes no lock; the callers run one operation at a time.
+ * Operations that read and rewrite those files run one at a time, in the order they were called, so codes
+ * given in quick succession are each counted before the next is tried.
  */
 export class SecurityService {
   readonly dir: FileStore;
@@ -78,6 +90,7 @@ export class SecurityService {
    * They are deleted again whenever a session of this service closes.
    */
   private readonly _leftovers = new Set<string>();
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: SecurityServiceOptions) {
     this.dir = options.dir;
@@ -112,23 +125,69 @@ export class SecurityService {
   readonly _stretch: SlotStretcher = (code, salt, params) =>
     this.nativeStretch ? this.nativeStretch(code, salt, params) : portableStretch(code, salt, params);
 
-  async isSetUp(): Promise<boolean> {
-    return this.dir.exists(SLOTS_FILE);
+  /**
+   * True when "slots.bin" exists and was not scrubbed by an erasure cut short. Called once at start, so it
+   * first deletes the files of destroyed profiles that an earlier run could not delete.
+   */
+  isSetUp(): Promise<boolean> {
+    return this._serial(async () => {
+      // Start-up must not fail on the list; its files are tried again when a session closes.
+      await this._resumeLeftovers().catch((e) => debugLog.error(LOG, e));
+      return this._slotsPresent();
+    });
   }
 
-  async setup(duress: string | null, nickname: string, pin: string): Promise<void> {
+  /** Runs the operations that read and rewrite the service's files strictly one after another. */
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation, operation);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _slotsPresent(): Promise<boolean> {
+    if (!(await this.dir.exists(SLOTS_FILE))) return false;
+    const bytes = await this.dir.read(SLOTS_FILE);
+    return !(bytes.length === SLOT_FILE_LENGTH && bytes[0] === SCRUBBED_MARK);
+  }
+
+  setup(duress: string | null, nickname: string, pin: string): Promise<void> {
+    return this._serial(() => this._setup(duress, nickname, pin));
+  }
+
+  private async _setup(duress: string | null, nickname: string, pin: string): Promise<void> {
     const name = nickname.trim();
     let message = SecurityService.validatePin(pin);
     if (message === null && duress !== null) message = SecurityService.validatePin(duress);
     if (message === null) message = SecurityService.validateNickname(name);
     if (message !== null) throw new ArgumentError(message);
+    if (await this._slotsPresent()) throw new StateError("this phone is already set up");
+    // What an earlier set-up or erasure cut short left behind must not outlive the new profiles.
+    await this._removeLeftoverFiles();
     const created = await KeySlots.create(pin, duress, this.strengthen, this._stretch, this.kdf);
-    await this._writeAtomic(SLOTS_FILE, created.file.encode());
-    await this._writeAttempts(0, null);
+    // Both databases exist before the slot file, so a cut in between cannot leave a slot without its profile.
     await (await this._openProfile(created.realKey, name)).close();
     if (created.decoyKey !== undefined) {
       await (await this._openProfile(created.decoyKey, name, { profile: Profile.decoy })).close();
     }
+    await this._writeAtomic(SLOTS_FILE, created.file.encode());
+    await this._writeAttempts(0, null);
+  }
+
+  /** Profile databases, temporary files and records that no slot file stands behind. */
+  private async _removeLeftoverFiles(): Promise<void> {
+    for (const name of await this.dir.list()) {
+      if (
+        name.startsWith(DATABASE_PREFIX) ||
+        name.endsWith(TMP_SUFFIX) ||
+        name === SLOTS_FILE ||
+        name === ATTEMPTS_FILE ||
+        name === HELD_KEY_FILE
+      ) {
+        await this.dir.delete(name);
+      }
+    }
+    this._leftovers.clear();
+    await this.dir.delete(LEFTOVERS_FILE);
   }
 
   async attemptState(): Promise<AttemptState> {
@@ -136,7 +195,11 @@ export class SecurityService {
     return { failures, until: until === null ? null : new Date(until) };
   }
 
-  async unlock(code: string, currentDbName: string | null): Promise<UnlockOutcome> {
+  unlock(code: string, currentDbName: string | null): Promise<UnlockOutcome> {
+    return this._serial(() => this._unlock(code, currentDbName));
+  }
+
+  private async _unlock(code: string, currentDbName: string | null): Promise<UnlockOutcome> {
     const now = this._clock();
     const before = await this._readAttempts(now);
     if (before.until !== null && now < before.until) return new MustWait(before.until - now);
@@ -146,18 +209,23 @@ export class SecurityService {
     const failures = before.failures + 1;
     const delay = this.policy.delayAfter(failures);
     await this._writeAttempts(failures, delay === 0 ? null : now + delay);
+    const stretched = new StretchedCode(this._stretch);
     let opened: Awaited<ReturnType<typeof KeySlots.unlock>>;
     try {
-      opened = await KeySlots.unlock(file, code, this.strengthen, this._stretch);
+      opened = await KeySlots.unlock(file, code, this.strengthen, stretched.stretcher);
+      // A duress unlock cut short after the key-store key was replaced left the decoy's key held aside.
+      opened ??= await this._openHeldKey(stretched);
     } catch (error) {
+      stretched.clear();
       // A failed stretch or key store tried nothing: the count goes back to what it was.
       await this._writeAttempts(before.failures, before.until).catch((e) => debugLog.error(LOG, e));
       throw error;
     }
 
     if (opened === undefined) {
+      stretched.clear();
       if (failures >= this.policy.wipeAfter) {
-        await this.wipeAll();
+        await this._wipeAll();
         return Wiped.instance;
       }
       return new WrongCode(delay);
@@ -166,9 +234,13 @@ export class SecurityService {
     await this._writeAttempts(0, null);
     const name = await this._dbFileName(opened.key);
     if (opened.profile === Profile.decoy) {
-      await this._writeAtomic(SLOTS_FILE, KeySlots.destroyAllBut(file, opened.slotIndex).encode());
-      await this._deleteDatabasesExcept(name);
-      await this._profilesDestroyed(await this._brambleProfile(opened.key));
+      try {
+        await this._destroyRealProfile(file, opened, stretched, name);
+      } finally {
+        stretched.clear();
+      }
+    } else {
+      stretched.clear();
     }
     if (name === currentDbName) return StillUnlocked.instance;
     const session = await this._openProfile(opened.key, null, {
@@ -178,7 +250,58 @@ export class SecurityService {
     return new Unlocked(session);
   }
 
-  async changePin(session: Session, currentCode: string, newCode: string): Promise<string | null> {
+  /**
+   * The duress code was used: the real profile goes, and the key-store key is replaced, so that no earlier
+   * copy of "slots.bin" (a backup, a snapshot, freed blocks) opens the real slot with any code. Every step
+   * survives a power cut: until the decoy's slot is rewritten under the new key, its key is held under the
+   * duress code's stretched bytes alone, and the next duress unlock finishes from there.
+   */
+  private async _destroyRealProfile(
+    file: SlotFile,
+    opened: UnlockResult,
+    stretched: StretchedCode,
+    name: string,
+  ): Promise<void> {
+    const bytes = stretched.bytes();
+    await this._writeAtomic(
+      HELD_KEY_FILE,
+      KeySlots.holdKey(bytes, opened.slotIndex, opened.profile, opened.key),
+    );
+    const onlyDecoy = KeySlots.destroyAllBut(file, opened.slotIndex);
+    await this._writeAtomic(SLOTS_FILE, onlyDecoy.encode());
+    await this._deleteDatabasesExcept(name);
+    await this._profilesDestroyed(await this._brambleProfile(opened.key));
+    try {
+      // A refusal changes nothing here: the slot is written again under whatever key the store now has.
+      await this.deleteKey().catch((e) => debugLog.error(LOG, e));
+      const rewritten = await KeySlots.changeCode(
+        onlyDecoy,
+        opened.slotIndex,
+        opened.key,
+        HELD_CODE,
+        opened.profile,
+        this.strengthen,
+        async () => bytes.slice(),
+      );
+      await this._writeAtomic(SLOTS_FILE, rewritten.encode());
+      await this.dir.delete(HELD_KEY_FILE);
+    } catch (error) {
+      // The held key finishes this at the next duress unlock; the coerced user still sees the decoy now.
+      debugLog.error(LOG, error);
+    }
+  }
+
+  private async _openHeldKey(stretched: StretchedCode): Promise<UnlockResult | undefined> {
+    if (!stretched.taken || !(await this.dir.exists(HELD_KEY_FILE))) return undefined;
+    const held = KeySlots.openHeld(stretched.bytes(), await this.dir.read(HELD_KEY_FILE));
+    return held?.profile === Profile.decoy ? held : undefined;
+  }
+
+  changePin(session: Session, currentCode: string, newCode: string): Promise<string | null> {
+    return this._serial(() => this._changePin(session, currentCode, newCode));
+  }
+
+  private async _changePin(session: Session, currentCode: string, newCode: string): Promise<string | null> {
     const invalid = SecurityService.validatePin(newCode);
     if (invalid !== null) return invalid;
     if (!(await this._confirms(session, currentCode))) return trText(SecurityTexts.currentCodeWrong);
@@ -202,7 +325,15 @@ export class SecurityService {
     return null;
   }
 
-  async setDuress(session: Session, currentCode: string, duress: string | null): Promise<string | null> {
+  setDuress(session: Session, currentCode: string, duress: string | null): Promise<string | null> {
+    return this._serial(() => this._setDuress(session, currentCode, duress));
+  }
+
+  private async _setDuress(
+    session: Session,
+    currentCode: string,
+    duress: string | null,
+  ): Promise<string | null> {
     if (duress !== null) {
       const invalid = SecurityService.validatePin(duress);
       if (invalid !== null) return invalid;
@@ -231,11 +362,9 @@ export class SecurityService {
         return trText(SecurityTexts.duressEqualsPin);
       throw error;
     }
-    await this._writeAtomic(SLOTS_FILE, replaced.file.encode());
-    if (promote) session.profile = Profile.real;
-
     const keep = new Set([session.dbName]);
     if (replaced.decoyKey !== undefined) {
+      // The new decoy's database exists before its slot, so a cut in between leaves no slot without a profile.
       const decoy = await this._openProfile(replaced.decoyKey, session.nickname, {
         profile: Profile.decoy,
         slotIndex: otherSlot(session.slotIndex),
@@ -243,12 +372,22 @@ export class SecurityService {
       keep.add(decoy.dbName);
       await decoy.close();
     }
+    await this._writeAtomic(SLOTS_FILE, replaced.file.encode());
+    if (promote) session.profile = Profile.real;
     await this._deleteDatabasesExcept(null, keep);
     await this._profilesDestroyed(session.brambleProfile);
     return null;
   }
 
-  async rename(session: Session, nickname: string, otherCode: string | null): Promise<string | null> {
+  rename(session: Session, nickname: string, otherCode: string | null): Promise<string | null> {
+    return this._serial(() => this._rename(session, nickname, otherCode));
+  }
+
+  private async _rename(
+    session: Session,
+    nickname: string,
+    otherCode: string | null,
+  ): Promise<string | null> {
     const name = nickname.trim();
     const invalid = SecurityService.validateNickname(name);
     if (invalid !== null) return invalid;
@@ -278,7 +417,11 @@ export class SecurityService {
   }
 
   /** COMPROMISED: this session's profile is gone for good; the other profile stays as it is. */
-  async destroyProfile(session: Session, close: () => Promise<void>): Promise<void> {
+  destroyProfile(session: Session, close: () => Promise<void>): Promise<void> {
+    return this._serial(() => this._destroyProfile(session, close));
+  }
+
+  private async _destroyProfile(session: Session, close: () => Promise<void>): Promise<void> {
     const file = await this._readSlots();
     await this._writeAtomic(SLOTS_FILE, KeySlots.destroySlot(file, session.slotIndex).encode());
     await close().catch((e) => debugLog.error(LOG, e));
@@ -292,7 +435,11 @@ export class SecurityService {
    * Returns the phone to its first-run state. Every step runs even when an earlier one failed, a
    * damaged or unreadable "slots.bin" included; the first failure is raised at the end.
    */
-  async wipeAll(): Promise<void> {
+  wipeAll(): Promise<void> {
+    return this._serial(() => this._wipeAll());
+  }
+
+  private async _wipeAll(): Promise<void> {
     const failures: unknown[] = [];
     try {
       await this._scrubSlots();
@@ -304,6 +451,12 @@ export class SecurityService {
     await this._deleteDatabasesExcept(null).catch((e) => failures.push(e));
     await this._profilesDestroyed(null);
     await this.dir.delete(ATTEMPTS_FILE).catch((e) => failures.push(e));
+    for (const name of [
+      HELD_KEY_FILE,
+      ...[SLOTS_FILE, ATTEMPTS_FILE, HELD_KEY_FILE].map((n) => n + TMP_SUFFIX),
+    ]) {
+      await this.dir.delete(name).catch((e) => failures.push(e));
+    }
     for (const passedOver of failures.slice(1)) debugLog.error(LOG, passedOver);
     if (failures.length > 0) throw failures[0];
   }
@@ -326,24 +479,48 @@ export class SecurityService {
     }
   }
 
-  /** Deletes one file of a destroyed profile; a refusal is logged and the file tried again later. */
+  /** Deletes one file of a destroyed profile; a refusal is logged, remembered on disk and tried again later. */
   private async _delete(name: string): Promise<void> {
     try {
       await this.dir.delete(name);
-      this._leftovers.delete(name);
+      if (this._leftovers.delete(name)) await this._saveLeftovers();
     } catch (error) {
-      if (!(error instanceof ArgumentError)) this._leftovers.add(name);
       debugLog.error(LOG, error);
+      if (error instanceof ArgumentError || isFolderRefusal(error) || this._leftovers.has(name)) return;
+      this._leftovers.add(name);
+      await this._saveLeftovers().catch((e) => debugLog.error(LOG, e));
     }
   }
 
   private async _deleteLeftovers(): Promise<void> {
+    let changed = false;
     for (const name of [...this._leftovers]) {
       await this.dir.delete(name).then(
-        () => this._leftovers.delete(name),
+        () => {
+          changed = this._leftovers.delete(name) || changed;
+        },
         () => undefined,
       );
     }
+    if (changed) await this._saveLeftovers().catch((e) => debugLog.error(LOG, e));
+  }
+
+  /** The list a run that ended before its sessions closed left behind, handled before anything else. */
+  private async _resumeLeftovers(): Promise<void> {
+    if (!(await this.dir.exists(LEFTOVERS_FILE))) return;
+    const listed = utf8Decode(await this.dir.read(LEFTOVERS_FILE)).split("\n");
+    // Only names of profile files are ever written there; anything else is not deleted.
+    for (const name of listed) if (isProfileFileName(name)) this._leftovers.add(name);
+    await this._deleteLeftovers();
+    if (this._leftovers.size === 0) await this.dir.delete(LEFTOVERS_FILE);
+  }
+
+  private async _saveLeftovers(): Promise<void> {
+    if (this._leftovers.size === 0) {
+      await this.dir.delete(LEFTOVERS_FILE);
+      return;
+    }
+    await this._writeAtomic(LEFTOVERS_FILE, utf8Encode([...this._leftovers].join("\n")));
   }
 
   async _profilesDestroyed(keep: string | null): Promise<void> {
@@ -430,6 +607,8 @@ export class SecurityService {
       debugLog.error(LOG, error);
       scrubbed = randomBytes(SLOT_FILE_LENGTH);
     }
+    // Marked, so that a cut before the deletion leaves a phone to set up rather than one no code opens.
+    scrubbed[0] = SCRUBBED_MARK;
     await this._writeAtomic(SLOTS_FILE, scrubbed);
     await this.dir.delete(SLOTS_FILE);
   }
@@ -437,6 +616,43 @@ export class SecurityService {
 
 function otherSlot(index: SlotIndex): SlotIndex {
   return index === 0 ? 1 : 0;
+}
+
+function isProfileFileName(name: string): boolean {
+  if (!name.startsWith(DATABASE_PREFIX)) return false;
+  try {
+    checkFileName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the stretched bytes of one try, so that a slot can be rewritten without stretching the code again. */
+class StretchedCode {
+  private _bytes: Uint8Array | undefined;
+
+  constructor(private readonly _stretch: SlotStretcher) {}
+
+  readonly stretcher: SlotStretcher = async (code, salt, params) => {
+    const out = await this._stretch(code, salt, params);
+    if (out instanceof Uint8Array) this._bytes = out.slice();
+    return out;
+  };
+
+  get taken(): boolean {
+    return this._bytes?.length === 32;
+  }
+
+  bytes(): Uint8Array {
+    if (this._bytes === undefined) throw new StateError("no code was stretched");
+    return this._bytes;
+  }
+
+  clear(): void {
+    this._bytes?.fill(0);
+    this._bytes = undefined;
+  }
 }
 
 function isArgumentError(error: unknown, message: string): boolean {

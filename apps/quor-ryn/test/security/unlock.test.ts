@@ -268,7 +268,8 @@ describe("unlock", () => {
     const realAt = 23 + 61 * real.slotIndex;
     const decoyAt = 23 + 61 * decoy.slotIndex;
     expect(after.slice(0, 23)).toEqual(before.slice(0, 23));
-    expect(after.slice(decoyAt, decoyAt + 61)).toEqual(before.slice(decoyAt, decoyAt + 61));
+    // The decoy's slot is sealed again under the key store's new key; the real one is gone.
+    expect(after.slice(decoyAt, decoyAt + 61)).not.toEqual(before.slice(decoyAt, decoyAt + 61));
     expect(after.slice(realAt, realAt + 61)).not.toEqual(before.slice(realAt, realAt + 61));
     expect(t.destroyed).toEqual([decoy.brambleProfile]);
 
