@@ -5,11 +5,14 @@
  */
 import { BrambleNetwork } from "./models/bramble.ts";
 import { SmsNetwork } from "./models/sms.ts";
+import { seededRandom } from "./paths.ts";
 import { Phone, type PhoneOptions } from "./phone.ts";
 import { realScheduler, type Scheduler } from "./scheduler.ts";
 
 export interface WorldOptions {
   scheduler?: Scheduler;
+  /** Seeds the random source of lossy paths, so a run can be repeated; 1 when left out. */
+  seed?: number;
 }
 
 /** Adds handlers or models to a phone; runs for every phone, those made before and after it was added. */
@@ -17,6 +20,8 @@ export type PhoneModule = (phone: Phone) => void;
 
 export class World {
   readonly scheduler: Scheduler;
+  /** The seeded random source of the world's lossy paths. */
+  readonly random: () => number;
   readonly sms: SmsNetwork;
   readonly bramble: BrambleNetwork;
   private readonly _phones = new Map<string, Phone>();
@@ -26,6 +31,7 @@ export class World {
 
   constructor(options: WorldOptions = {}) {
     this.scheduler = options.scheduler ?? realScheduler;
+    this.random = seededRandom(options.seed ?? 1);
     this.sms = new SmsNetwork(this);
     this.bramble = new BrambleNetwork(this);
   }

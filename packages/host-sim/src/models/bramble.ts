@@ -18,6 +18,7 @@ import {
 } from "@quor-ryn/ryn-core";
 import { argMap, BAD_ARGUMENT, noArgument } from "../args.ts";
 import { CHANNELS } from "../channels.ts";
+import { Paths } from "../paths.ts";
 import type { DeviceModel, Handler, Phone } from "../phone.ts";
 import type { World } from "../world.ts";
 import { BLUETOOTH_PERMISSIONS } from "./permissions.ts";
@@ -347,10 +348,14 @@ export class BrambleNode implements DeviceModel {
 }
 
 export class BrambleNetwork {
+  /** Delay, loss, duplication and holds of data between two phones' nodes. */
+  readonly paths: Paths;
   private _updating = false;
   private _again = false;
 
-  constructor(readonly world: World) {}
+  constructor(readonly world: World) {
+    this.paths = new Paths(world.scheduler, world.random);
+  }
 
   /** Brings every node's transports and connections in line with the world, then delivers waiting data. */
   update(): void {
@@ -381,12 +386,19 @@ export class BrambleNetwork {
     );
   }
 
-  /** @internal Sends what waits for `contact` when a connection to it is open. */
+  /**
+   * @internal Sends what waits for `contact` when a connection to it is open. Data on its way is lost when
+   * the receiving node no longer runs that profile as it arrives, as with a node that stopped mid-transfer.
+   */
   _flush(node: BrambleNode, contact: NodeContact): void {
     if (node.openLinks(contact.id).length === 0) return;
     const peer = this._nodeWithLink(contact.link);
     if (!peer) return;
-    for (const data of contact.outbox.splice(0)) peer._receive(data);
+    for (const data of contact.outbox.splice(0)) {
+      this.paths._carry(node._phoneRef, peer._phoneRef, () =>
+        this._nodeWithLink(contact.link)?._receive(data),
+      );
+    }
   }
 
   private _nodes(): BrambleNode[] {

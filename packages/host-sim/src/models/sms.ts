@@ -6,6 +6,7 @@
 import { HostError } from "@quor-ryn/ryn-core";
 import { argMap, BAD_ARGUMENT, noArgument } from "../args.ts";
 import { CHANNELS } from "../channels.ts";
+import { Paths } from "../paths.ts";
 import type { DeviceModel, Phone } from "../phone.ts";
 import type { World } from "../world.ts";
 import { permission } from "./permissions.ts";
@@ -51,7 +52,7 @@ export class SmsModem implements DeviceModel {
       if (sms.body === "") throw new HostError(BAD_ARGUMENT, "send: the text is empty");
       if (!this.sim || !_phone.permissions.isGranted(SEND_SMS)) return false;
       this.sent.push(sms);
-      _phone.world.sms.deliver(sms);
+      _phone.world.sms._send(_phone, sms);
       return true;
     });
   }
@@ -70,15 +71,31 @@ export class SmsModem implements DeviceModel {
 export class SmsNetwork {
   /** SMS that found no phone with a SIM for their number. */
   readonly undelivered: Sms[] = [];
+  /** Delay, loss, duplication and holds between two phones' SIMs. */
+  readonly paths: Paths;
 
-  constructor(private readonly _world: World) {}
+  constructor(private readonly _world: World) {
+    this.paths = new Paths(_world.scheduler, _world.random);
+  }
 
-  /** Carries an SMS to every phone with a SIM whose number has the same key. */
+  /** Carries an SMS to every phone with a SIM whose number has the same key, at once. */
   deliver(sms: Sms): void {
+    for (const phone of this._targets(sms)) phone.sms._receive(sms);
+  }
+
+  /**
+   * @internal An SMS a phone sent: it travels each path to a receiving phone. A long text arrives as one
+   * body, as the receiving phone's SMS service joins its parts.
+   */
+  _send(sender: Phone, sms: Sms): void {
+    for (const phone of this._targets(sms)) this.paths._carry(sender, phone, () => phone.sms._receive(sms));
+  }
+
+  private _targets(sms: Sms): Phone[] {
     const key = numberKey(sms.to);
     const targets = this._world.phones.filter((p) => p.sms.sim && numberKey(p.sms.number) === key);
     if (targets.length === 0) this.undelivered.push(sms);
-    for (const phone of targets) phone.sms._receive(sms);
+    return targets;
   }
 
   /** An SMS from any sender text to a phone, as a spoofed or foreign sender would send it. */
