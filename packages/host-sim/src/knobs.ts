@@ -14,7 +14,7 @@ type Behaviour =
   | { kind: "answer"; value: HostValue }
   | { kind: "wire"; wire: unknown }
   | { kind: "error"; code: string; message: string }
-  | { kind: "hold"; queue: HeldCalls };
+  | { kind: "hold"; queue: HeldHostCalls };
 
 interface Override {
   behaviour: Behaviour;
@@ -25,7 +25,7 @@ interface Override {
 export type Reply = { value: HostValue } | { wire: unknown };
 
 /** A call parked by `hold`; the test decides how it ends. */
-export class HeldCall {
+export class HeldHostCall {
   private _settled = false;
 
   constructor(
@@ -75,20 +75,20 @@ export class HeldCall {
 }
 
 /** The calls one `hold` override has parked, in arrival order. */
-export class HeldCalls {
-  private readonly _arrived: HeldCall[] = [];
-  private readonly _waiters: ((call: HeldCall) => void)[] = [];
-  readonly all: HeldCall[] = [];
+export class HeldHostCalls {
+  private readonly _arrived: HeldHostCall[] = [];
+  private readonly _waiters: ((call: HeldHostCall) => void)[] = [];
+  readonly all: HeldHostCall[] = [];
 
   /** The next parked call not yet taken, waiting for it to arrive. */
-  next(): Promise<HeldCall> {
+  next(): Promise<HeldHostCall> {
     const call = this._arrived.shift();
     if (call) return Promise.resolve(call);
     return new Promise((resolve) => this._waiters.push(resolve));
   }
 
   /** @internal */
-  _park(call: HeldCall): void {
+  _park(call: HeldHostCall): void {
     this.all.push(call);
     const waiter = this._waiters.shift();
     if (waiter) waiter(call);
@@ -98,7 +98,7 @@ export class HeldCalls {
 
 export class CallKnobs {
   private readonly _overrides = new Map<string, Override>();
-  private _held: HeldCall[] = [];
+  private _held: HeldHostCall[] = [];
 
   answer(channel: string, method: string, value: HostValue, options: OverrideOptions = {}): void {
     this._set(channel, method, { kind: "answer", value }, options);
@@ -119,8 +119,8 @@ export class CallKnobs {
   }
 
   /** Parks calls until the test answers, fails or releases each one. */
-  hold(channel: string, method: string, options: OverrideOptions = {}): HeldCalls {
-    const queue = new HeldCalls();
+  hold(channel: string, method: string, options: OverrideOptions = {}): HeldHostCalls {
+    const queue = new HeldHostCalls();
     this._set(channel, method, { kind: "hold", queue }, options);
     return queue;
   }
@@ -155,7 +155,7 @@ export class CallKnobs {
         return Promise.reject(new HostError(b.code, b.message));
       case "hold":
         return new Promise<Reply>((resolve, reject) => {
-          const call = new HeldCall(channel, method, arg, run, resolve, reject);
+          const call = new HeldHostCall(channel, method, arg, run, resolve, reject);
           this._held = this._held.filter((c) => !c.settled);
           this._held.push(call);
           b.queue._park(call);
@@ -164,7 +164,7 @@ export class CallKnobs {
   }
 
   /** @internal Every parked call that has not ended yet. */
-  _unsettled(): HeldCall[] {
+  _unsettled(): HeldHostCall[] {
     this._held = this._held.filter((c) => !c.settled);
     return [...this._held];
   }

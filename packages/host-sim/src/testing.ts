@@ -2,7 +2,7 @@
 import type { HostEventStream, HostValue } from "@quor-ryn/ryn-core";
 
 export { ManualScheduler } from "@quor-ryn/ryn-core/testing";
-export { CallKnobs, HeldCall, HeldCalls, type OverrideOptions } from "./knobs.ts";
+export { CallKnobs, HeldHostCall, HeldHostCalls, type OverrideOptions } from "./knobs.ts";
 
 /** Everything a stream delivers from now on, with a way to wait for the next event. */
 export class EventRecorder {

@@ -1,29 +1,38 @@
 /** Actions of the host activity itself. */
-import { asFlag, invoke, optional, readText } from "./host.ts";
-import { LockHold } from "./lock-hold.ts";
+import { appHost, asFlag, optional, readText, type SharedHost } from "./host.ts";
+import { LockHold, type LockHoldBridge } from "./lock-hold.ts";
 
 export const ACTIVITY_CHANNEL = "app.quor.ryn/activity";
 
-export const Activity = {
+export class ActivityBridge {
+  constructor(
+    private readonly _host: SharedHost,
+    private readonly _lockHold: LockHoldBridge,
+  ) {}
+
   /** True when the user made the phone visible over Bluetooth. */
   requestDiscoverable(): Promise<boolean> {
-    return LockHold.during(async () => asFlag(await invoke(ACTIVITY_CHANNEL, "discoverable")));
-  },
+    return this._lockHold.during(async () =>
+      asFlag(await this._host.invoke(ACTIVITY_CHANNEL, "discoverable")),
+    );
+  }
 
   /** The open target of the notification that opened the app, or null; the host hands each out once. */
   async takeOpen(): Promise<string | null> {
-    return optional(await invoke(ACTIVITY_CHANNEL, "takeOpen"), '"takeOpen"', readText);
-  },
+    return optional(await this._host.invoke(ACTIVITY_CHANNEL, "takeOpen"), '"takeOpen"', readText);
+  }
 
   /** Moves the app to the background. */
   async minimize(): Promise<void> {
-    await invoke(ACTIVITY_CHANNEL, "minimize");
-  },
+    await this._host.invoke(ACTIVITY_CHANNEL, "minimize");
+  }
 
   /** True when a map application took the link. */
   async openGeo(uri: string): Promise<boolean> {
-    return asFlag(await invoke(ACTIVITY_CHANNEL, "openGeo", { uri }));
-  },
-};
+    return asFlag(await this._host.invoke(ACTIVITY_CHANNEL, "openGeo", { uri }));
+  }
+}
 
-export const requestDiscoverable = Activity.requestDiscoverable;
+export const Activity = new ActivityBridge(appHost, LockHold);
+
+export const requestDiscoverable = (): Promise<boolean> => Activity.requestDiscoverable();

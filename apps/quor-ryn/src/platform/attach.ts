@@ -1,6 +1,16 @@
 /** The system file picker and saver, the camera and the QR scanner; each shows a host screen over the app. */
-import { asFlag, invoke, isMissing, optional, readBytes, readInt, readMap, readText } from "./host.ts";
-import { LockHold } from "./lock-hold.ts";
+import {
+  appHost,
+  asFlag,
+  isMissing,
+  optional,
+  readBytes,
+  readInt,
+  readMap,
+  readText,
+  type SharedHost,
+} from "./host.ts";
+import { LockHold, type LockHoldBridge } from "./lock-hold.ts";
 
 export const FILES_CHANNEL = "app.quor.ryn/files";
 export const SCAN_CHANNEL = "app.quor.ryn/scan";
@@ -16,16 +26,23 @@ export interface PickedFile {
 export const DEFAULT_FILE_NAME = "soubor";
 export const DEFAULT_MIME = "application/octet-stream";
 
-export const Attach = {
+export class AttachBridge {
+  constructor(
+    private readonly _host: SharedHost,
+    private readonly _lockHold: LockHoldBridge,
+  ) {}
+
   /** True when the host's document saver stored the file. */
   save(name: string, mime: string, data: Uint8Array): Promise<boolean> {
-    return LockHold.during(async () => asFlag(await invoke(FILES_CHANNEL, "save", { name, mime, data })));
-  },
+    return this._lockHold.during(async () =>
+      asFlag(await this._host.invoke(FILES_CHANNEL, "save", { name, mime, data })),
+    );
+  }
 
   /** The picked file, or null when the user cancelled. */
   pick(): Promise<PickedFile | null> {
-    return LockHold.during(async () => {
-      const answer = await invoke(FILES_CHANNEL, "pick");
+    return this._lockHold.during(async () => {
+      const answer = await this._host.invoke(FILES_CHANNEL, "pick");
       if (isMissing(answer)) return null;
       const map = readMap(answer, '"pick"');
       const data = optional(map.data, "file data", readBytes);
@@ -36,17 +53,26 @@ export const Attach = {
         size: data ? data.length : (optional(map.size, "file size", readInt) ?? 0),
       };
     });
-  },
+  }
 
   /** One camera photo, or null when the user cancelled. */
   photo(): Promise<Uint8Array | null> {
-    return LockHold.during(async () => optional(await invoke(FILES_CHANNEL, "photo"), '"photo"', readBytes));
-  },
-};
+    return this._lockHold.during(async () =>
+      optional(await this._host.invoke(FILES_CHANNEL, "photo"), '"photo"', readBytes),
+    );
+  }
+
+  /** The scanned text, or null when the user cancelled. */
+  scanQr(prompt = ""): Promise<string | null> {
+    return this._lockHold.during(async () =>
+      optional(await this._host.invoke(SCAN_CHANNEL, "scan", { prompt }), '"scan"', readText),
+    );
+  }
+}
+
+export const Attach = new AttachBridge(appHost, LockHold);
 
 /** The scanned text, or null when the user cancelled. */
 export function scanQr(prompt = ""): Promise<string | null> {
-  return LockHold.during(async () =>
-    optional(await invoke(SCAN_CHANNEL, "scan", { prompt }), '"scan"', readText),
-  );
+  return Attach.scanQr(prompt);
 }

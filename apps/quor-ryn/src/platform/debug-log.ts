@@ -22,11 +22,12 @@ export function describeError(error: unknown): string {
   return typeof error;
 }
 
-class DebugLog {
+/** One phone's log; the app's is `debugLog`. */
+export class DebugLog {
   private readonly _lines: string[] = [];
   private readonly _listeners = new Set<(line: string) => void>();
 
-  constructor(readonly capacity: number) {}
+  constructor(readonly capacity: number = DEBUG_LOG_CAPACITY) {}
 
   /** Appends one line; `prefix` names the source and ends in ": ". */
   write(prefix: string, text: string): void {
@@ -60,11 +61,16 @@ class DebugLog {
   clear(): void {
     this._lines.length = 0;
   }
+
+  /** For a host call nobody waits for: its failure goes to this log instead of becoming an unhandled rejection. */
+  unawaited(operation: Promise<unknown>, prefix: string): void {
+    operation.catch((error: unknown) => this.error(prefix, error));
+  }
 }
 
+/** The log of the app's own platform object. */
 export const debugLog = new DebugLog(DEBUG_LOG_CAPACITY);
 
-/** For a host call nobody waits for: its failure goes to the debug log instead of becoming an unhandled rejection. */
 export function unawaited(operation: Promise<unknown>, prefix: string): void {
-  operation.catch((error: unknown) => debugLog.error(prefix, error));
+  debugLog.unawaited(operation, prefix);
 }

@@ -1,7 +1,7 @@
 /**
- * The process-wide host: the shell installs the Capacitor bridge at start, tests install a simulated host.
- * Bridges look it up on every call. Event channels are opened once and shared by everyone who listens, so
- * the host sees one subscription per channel however many parts of the app listen.
+ * A phone's host as its bridges see it: the installed `HostChannels` and one shared subscription per event
+ * channel, so the host sees one subscription per channel however many parts of the app listen. The app has
+ * one (`appHost`, installed by the shell at start); a test phone gets its own with its platform object.
  */
 import {
   FormatError,
@@ -12,26 +12,73 @@ import {
   type HostValue,
   StateError,
 } from "@quor-ryn/ryn-core";
-import { debugLog } from "./debug-log.ts";
+import { type DebugLog, debugLog } from "./debug-log.ts";
 import type { EventStream, Unsubscribe } from "./observable.ts";
 
-let current: HostChannels | null = null;
-const opened = new Map<string, SharedChannel>();
+/** Returned by an event reader for events that belong to another view of the same channel. */
+export const SKIP: unique symbol = Symbol("skip");
 
-/** Installs the host; shared channels already open move their single subscription over to it. */
-export function setHostChannels(host: HostChannels): void {
-  current = host;
-  for (const channel of opened.values()) if (channel.isOpen) channel.rebind(host);
-}
+export class SharedHost {
+  private _current: HostChannels | null = null;
+  private readonly _opened = new Map<string, SharedChannel>();
 
-export function hostChannels(): HostChannels {
-  if (current === null) throw new StateError("no host channels installed");
-  return current;
-}
+  constructor(
+    readonly log: DebugLog,
+    host: HostChannels | null = null,
+  ) {
+    this._current = host;
+  }
 
-export function invoke(channel: string, method: string, arg?: HostMap): Promise<HostValue> {
-  // Deferred so that a missing host rejects like any other failed call instead of throwing at the caller.
-  return Promise.resolve().then(() => hostChannels().invoke(channel, method, arg));
+  /** Installs the host; shared channels already open move their single subscription over to it. */
+  install(host: HostChannels): void {
+    this._current = host;
+    for (const channel of this._opened.values()) if (channel.isOpen) channel.rebind(host);
+  }
+
+  get channels(): HostChannels {
+    if (this._current === null) throw new StateError("no host channels installed");
+    return this._current;
+  }
+
+  invoke(channel: string, method: string, arg?: HostMap): Promise<HostValue> {
+    // Deferred so that a missing host rejects like any other failed call instead of throwing at the caller.
+    return Promise.resolve().then(() => this.channels.invoke(channel, method, arg));
+  }
+
+  /** The one shared subscription to an event channel, opened at the first listener and then kept. */
+  events(channel: string): { listen(listener: HostEventListener): Unsubscribe } {
+    let shared = this._opened.get(channel);
+    if (!shared) {
+      shared = new SharedChannel(channel, this);
+      this._opened.set(channel, shared);
+    }
+    return shared;
+  }
+
+  /**
+   * A typed view of a shared channel. `read` turns one host event into a value, `SKIP`, or throws: a throw is
+   * a failure for this view's listeners only, and the stream goes on.
+   */
+  view<T>(channel: string, read: (event: HostValue) => T | typeof SKIP): EventStream<T> {
+    return {
+      listen: (onEvent, onError) => {
+        const fail = onError ?? ((error: unknown) => this.log.error("host events: ", error));
+        return this.events(channel).listen({
+          onEvent(event) {
+            let value: T | typeof SKIP;
+            try {
+              value = read(event);
+            } catch (error) {
+              fail(error);
+              return;
+            }
+            if (value !== SKIP) onEvent(value);
+          },
+          onError: fail,
+        });
+      },
+    };
+  }
 }
 
 class SharedChannel {
@@ -39,14 +86,17 @@ class SharedChannel {
   private _host: HostChannels | null = null;
   private _subscription: HostSubscription | null = null;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly _owner: SharedHost,
+  ) {}
 
   get isOpen(): boolean {
     return this._subscription !== null;
   }
 
   listen(listener: HostEventListener): Unsubscribe {
-    if (this._subscription === null) this.rebind(hostChannels());
+    if (this._subscription === null) this.rebind(this._owner.channels);
     const entry: HostEventListener = { onEvent: listener.onEvent };
     if (listener.onError) entry.onError = listener.onError;
     this._listeners.add(entry);
@@ -68,7 +118,7 @@ class SharedChannel {
       try {
         listener.onEvent(event);
       } catch (error) {
-        debugLog.error("host events: ", error);
+        this._owner.log.error("host events: ", error);
       }
     }
   }
@@ -78,48 +128,22 @@ class SharedChannel {
       try {
         listener.onError?.(error);
       } catch (e) {
-        debugLog.error("host events: ", e);
+        this._owner.log.error("host events: ", e);
       }
     }
   }
 }
 
-/** The one shared subscription to an event channel, opened at the first listener and then kept. */
-export function sharedEvents(channel: string): { listen(listener: HostEventListener): Unsubscribe } {
-  let shared = opened.get(channel);
-  if (!shared) {
-    shared = new SharedChannel(channel);
-    opened.set(channel, shared);
-  }
-  return shared;
+/** The host of the app's own platform object. */
+export const appHost = new SharedHost(debugLog);
+
+/** Installs the app's host: the shell does at start. */
+export function setHostChannels(host: HostChannels): void {
+  appHost.install(host);
 }
 
-/** Returned by an event reader for events that belong to another view of the same channel. */
-export const SKIP: unique symbol = Symbol("skip");
-
-/**
- * A typed view of a shared channel. `read` turns one host event into a value, `SKIP`, or throws: a throw is
- * a failure for this view's listeners only, and the stream goes on.
- */
-export function eventView<T>(channel: string, read: (event: HostValue) => T | typeof SKIP): EventStream<T> {
-  return {
-    listen(onEvent, onError) {
-      const fail = onError ?? ((error: unknown) => debugLog.error("host events: ", error));
-      return sharedEvents(channel).listen({
-        onEvent(event) {
-          let value: T | typeof SKIP;
-          try {
-            value = read(event);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          if (value !== SKIP) onEvent(value);
-        },
-        onError: fail,
-      });
-    },
-  };
+export function hostChannels(): HostChannels {
+  return appHost.channels;
 }
 
 // Readers for host answers and events. `what` names the method or field in the error, never its value.

@@ -2,14 +2,21 @@
  * The phone's position: the current fix from the host with a time limit, the last fix obtained, typed
  * coordinates, and map links.
  */
-import { ArgumentError, HostError, type HostValue, Position, utf8Encode } from "@quor-ryn/ryn-core";
+import {
+  ArgumentError,
+  HostError,
+  type HostValue,
+  Position,
+  realScheduler,
+  type Scheduler,
+  utf8Encode,
+} from "@quor-ryn/ryn-core";
 import { tr } from "../l10n/lang.ts";
-import { Activity } from "./activity.ts";
+import { Activity, type ActivityBridge } from "./activity.ts";
 import { parseCoordinates } from "./coordinates.ts";
-import { debugLog } from "./debug-log.ts";
-import { invoke, optional, readMap, readReal, required } from "./host.ts";
+import { appHost, optional, readMap, readReal, required, type SharedHost } from "./host.ts";
 import { ObservableValue, type ReadonlyObservable } from "./observable.ts";
-import { LOCATION_PERMISSIONS, Permissions } from "./permissions.ts";
+import { LOCATION_PERMISSIONS, Permissions, type PermissionsBridge } from "./permissions.ts";
 
 export const LOCATION_CHANNEL = "app.quor.ryn/location";
 export const DEFAULT_LOCATION_TIMEOUT_MS = 30_000;
@@ -61,25 +68,6 @@ function readPosition(answer: HostValue): Position {
   );
 }
 
-async function askHost(timeoutMs: number): Promise<Position> {
-  try {
-    // The answer does not matter: the host reports a missing permission through its error code.
-    await Permissions.request(LOCATION_PERMISSIONS);
-  } catch (error) {
-    debugLog.error("location: ", error);
-  }
-  let answer: HostValue;
-  try {
-    answer = await invoke(LOCATION_CHANNEL, "current", { timeoutMs });
-  } catch (error) {
-    if (error instanceof HostError) throw new LocationError(error.code);
-    throw error;
-  }
-  return readPosition(answer);
-}
-
-const last = new ObservableValue<Position | null>(null);
-
 /** The shortest decimal that reads back as the same number, whole numbers keeping ".0". */
 function geoNumber(value: number): string {
   if (Object.is(value, -0)) return "-0.0";
@@ -99,9 +87,39 @@ function encodeLabel(label: string): string {
   return out;
 }
 
-export const Locator = {
+export class LocatorBridge {
+  private readonly _last: ObservableValue<Position | null>;
+
+  constructor(
+    private readonly _host: SharedHost,
+    private readonly _permissions: PermissionsBridge,
+    private readonly _activity: ActivityBridge,
+    private readonly _scheduler: Scheduler,
+  ) {
+    this._last = new ObservableValue<Position | null>(null, _host.log);
+  }
+
+  private async _askHost(timeoutMs: number): Promise<Position> {
+    try {
+      // The answer does not matter: the host reports a missing permission through its error code.
+      await this._permissions.request(LOCATION_PERMISSIONS);
+    } catch (error) {
+      this._host.log.error("location: ", error);
+    }
+    let answer: HostValue;
+    try {
+      answer = await this._host.invoke(LOCATION_CHANNEL, "current", { timeoutMs });
+    } catch (error) {
+      if (error instanceof HostError) throw new LocationError(error.code);
+      throw error;
+    }
+    return readPosition(answer);
+  }
+
   /** The last position obtained by `current`; null until then. */
-  last: last as ReadonlyObservable<Position | null>,
+  get last(): ReadonlyObservable<Position | null> {
+    return this._last;
+  }
 
   /**
    * The phone's position within `timeoutMs`. Host errors become a `LocationError`; so does a host that stays
@@ -110,31 +128,33 @@ export const Locator = {
   async current(timeoutMs = DEFAULT_LOCATION_TIMEOUT_MS): Promise<Position> {
     if (!Number.isFinite(timeoutMs) || timeoutMs < 0) throw new ArgumentError("invalid location time limit");
     const limit = Math.round(timeoutMs);
-    const request = askHost(limit);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const request = this._askHost(limit);
+    let cancel = () => {};
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LocationError("TIMEOUT")), limit + LOCATION_GRACE_MS);
+      cancel = this._scheduler.after(limit + LOCATION_GRACE_MS, () => reject(new LocationError("TIMEOUT")));
     });
     // A late answer or failure after the deadline is dropped, never left unhandled.
     request.catch(() => {});
     try {
       const position = await Promise.race([request, deadline]);
-      last.set(position);
+      this._last.set(position);
       return position;
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
-  },
+  }
 
   /** Typed coordinates such as "50.08804 N, 14.42076 E" or "50,088 14,421"; null for anything unusable. */
   parse(text: string): Position | null {
     return parseCoordinates(text);
-  },
+  }
 
   /** Hands the position with a label to a map application; true when one took it. */
   openInMap(position: Position, label: string): Promise<boolean> {
     const lat = geoNumber(position.lat);
     const lon = geoNumber(position.lon);
-    return Activity.openGeo(`geo:${lat},${lon}?q=${lat},${lon}(${encodeLabel(label)})`);
-  },
-};
+    return this._activity.openGeo(`geo:${lat},${lon}?q=${lat},${lon}(${encodeLabel(label)})`);
+  }
+}
+
+export const Locator = new LocatorBridge(appHost, Permissions, Activity, realScheduler);

@@ -1,8 +1,7 @@
 /** The Bramble node: the peer network over Tor, Wi-Fi and Bluetooth. */
 import type { HostValue } from "@quor-ryn/ryn-core";
 import {
-  eventView,
-  invoke,
+  appHost,
   isMissing,
   optional,
   readBool,
@@ -12,8 +11,10 @@ import {
   readMap,
   readText,
   required,
+  type SharedHost,
   SKIP,
 } from "./host.ts";
+import type { EventStream } from "./observable.ts";
 
 export const BRAMBLE_CHANNEL = "app.quor.ryn/bramble";
 export const BRAMBLE_EVENTS = "app.quor.ryn/bramble/events";
@@ -77,20 +78,29 @@ function readEvent(event: HostValue): BrambleEvent | typeof SKIP {
   }
 }
 
-export const NativeBramble = {
+export class BrambleBridge {
+  readonly events: EventStream<BrambleEvent>;
+
+  constructor(private readonly _host: SharedHost) {
+    this.events = _host.view<BrambleEvent>(BRAMBLE_EVENTS, readEvent);
+  }
+
   /** Starts the node for that profile; answers the own Bramble link. */
   async start(nickname: string, password: string, profile: string): Promise<string> {
-    const answer = await invoke(BRAMBLE_CHANNEL, "start", { profile, nickname, password });
+    const answer = await this._host.invoke(BRAMBLE_CHANNEL, "start", { profile, nickname, password });
     return readText(required(answer, '"start"'), "own link");
-  },
+  }
 
   async transports(): Promise<string[]> {
-    const answer = await invoke(BRAMBLE_CHANNEL, "transports");
+    const answer = await this._host.invoke(BRAMBLE_CHANNEL, "transports");
     return isMissing(answer) ? [] : textList(answer, "transport");
-  },
+  }
 
   async contacts(): Promise<BrambleContact[]> {
-    const list = readList(required(await invoke(BRAMBLE_CHANNEL, "contacts"), '"contacts"'), '"contacts"');
+    const list = readList(
+      required(await this._host.invoke(BRAMBLE_CHANNEL, "contacts"), '"contacts"'),
+      '"contacts"',
+    );
     return list.map((item) => {
       const map = readMap(item, "contact");
       return {
@@ -99,49 +109,52 @@ export const NativeBramble = {
         links: optional(map.links, "contact links", textList) ?? [],
       };
     });
-  },
+  }
 
   /** `alias` is the app's contact id; the node's answer text is not used. */
   async addContact(link: string, alias: string): Promise<string> {
-    const answer = await invoke(BRAMBLE_CHANNEL, "addContact", { link, alias });
+    const answer = await this._host.invoke(BRAMBLE_CHANNEL, "addContact", { link, alias });
     return readText(required(answer, '"addContact"'), "addContact answer");
-  },
+  }
 
   async removeContact(id: number): Promise<void> {
-    await invoke(BRAMBLE_CHANNEL, "removeContact", { id });
-  },
+    await this._host.invoke(BRAMBLE_CHANNEL, "removeContact", { id });
+  }
 
   async connectBluetooth(id: number): Promise<string> {
-    const answer = await invoke(BRAMBLE_CHANNEL, "connectBluetooth", { id });
+    const answer = await this._host.invoke(BRAMBLE_CHANNEL, "connectBluetooth", { id });
     return readText(required(answer, '"connectBluetooth"'), "connectBluetooth result");
-  },
+  }
 
   async send(contact: number, data: Uint8Array): Promise<void> {
-    await invoke(BRAMBLE_CHANNEL, "send", { contact, data });
-  },
+    await this._host.invoke(BRAMBLE_CHANNEL, "send", { contact, data });
+  }
 
   async refreshBluetooth(): Promise<string> {
-    return stateText(await invoke(BRAMBLE_CHANNEL, "refreshBluetooth"), "bluetooth state");
-  },
+    return stateText(await this._host.invoke(BRAMBLE_CHANNEL, "refreshBluetooth"), "bluetooth state");
+  }
 
   /** The transport's state text after the restart: "ACTIVE", "ENABLING", "STARTING_STOPPING", "INACTIVE"... */
   async restartTransport(name: string): Promise<string> {
-    return stateText(await invoke(BRAMBLE_CHANNEL, "restartTransport", { name }), "transport state");
-  },
+    return stateText(
+      await this._host.invoke(BRAMBLE_CHANNEL, "restartTransport", { name }),
+      "transport state",
+    );
+  }
 
   /** Stops the node unless it runs the profile `keep`; null stops it in any case. */
   async stopUnless(keep: string | null): Promise<void> {
-    await invoke(BRAMBLE_CHANNEL, "stop", { keep });
-  },
+    await this._host.invoke(BRAMBLE_CHANNEL, "stop", { keep });
+  }
 
   async deleteProfile(profile: string): Promise<void> {
-    await invoke(BRAMBLE_CHANNEL, "deleteProfile", { profile });
-  },
+    await this._host.invoke(BRAMBLE_CHANNEL, "deleteProfile", { profile });
+  }
 
   /** Deletes every node profile except `keep`; null deletes all. */
   async deleteProfilesExcept(keep: string | null): Promise<void> {
-    await invoke(BRAMBLE_CHANNEL, "deleteProfiles", { keep });
-  },
+    await this._host.invoke(BRAMBLE_CHANNEL, "deleteProfiles", { keep });
+  }
+}
 
-  events: eventView<BrambleEvent>(BRAMBLE_EVENTS, readEvent),
-};
+export const NativeBramble = new BrambleBridge(appHost);

@@ -1,5 +1,7 @@
 /** The phone's SMS modem. */
-import { asFlag, eventView, invoke, readMap, readText, required } from "./host.ts";
+
+import { appHost, asFlag, readMap, readText, required, type SharedHost } from "./host.ts";
+import type { EventStream } from "./observable.ts";
 
 export const SMS_CHANNEL = "app.quor.ryn/sms";
 export const SMS_EVENTS = "app.quor.ryn/sms/events";
@@ -15,19 +17,28 @@ export interface IncomingSms {
   readonly body: string;
 }
 
-export const NativeSms = {
+export class SmsBridge {
+  readonly incoming: EventStream<IncomingSms>;
+
+  constructor(private readonly _host: SharedHost) {
+    this.incoming = _host.view<IncomingSms>(SMS_EVENTS, (event) => {
+      const map = readMap(event, "incoming SMS");
+      return { from: readText(map.from, "SMS from"), body: readText(map.body, "SMS body") };
+    });
+  }
+
   async status(): Promise<SmsStatus> {
-    const map = readMap(required(await invoke(SMS_CHANNEL, "status"), 'SMS "status"'), 'SMS "status"');
+    const map = readMap(
+      required(await this._host.invoke(SMS_CHANNEL, "status"), 'SMS "status"'),
+      'SMS "status"',
+    );
     return { receive: asFlag(map.receive), send: asFlag(map.send), sim: asFlag(map.sim) };
-  },
+  }
 
   /** True when the host accepted the SMS for sending. */
   async send(to: string, text: string): Promise<boolean> {
-    return asFlag(await invoke(SMS_CHANNEL, "send", { to, text }));
-  },
+    return asFlag(await this._host.invoke(SMS_CHANNEL, "send", { to, text }));
+  }
+}
 
-  incoming: eventView<IncomingSms>(SMS_EVENTS, (event) => {
-    const map = readMap(event, "incoming SMS");
-    return { from: readText(map.from, "SMS from"), body: readText(map.body, "SMS body") };
-  }),
-};
+export const NativeSms = new SmsBridge(appHost);

@@ -1,28 +1,36 @@
 /** The phone's network state, pushed by the host. */
-import { sharedEvents } from "./host.ts";
+import { appHost, type SharedHost } from "./host.ts";
 import { ObservableValue, type ReadonlyObservable, type Unsubscribe } from "./observable.ts";
 
 export const NET_EVENTS = "app.quor.ryn/net";
 
-const online = new ObservableValue(true);
-let watching: Unsubscribe | null = null;
+export class NetBridge {
+  private readonly _online: ObservableValue<boolean>;
+  private _watching: Unsubscribe | null = null;
 
-export const Net = {
+  constructor(private readonly _host: SharedHost) {
+    this._online = new ObservableValue(true, _host.log);
+  }
+
   /** True until the host says otherwise. */
-  online: online as ReadonlyObservable<boolean>,
+  get online(): ReadonlyObservable<boolean> {
+    return this._online;
+  }
 
-  /** Subscribes once per process; later calls return the same subscription. */
+  /** Subscribes once per phone; later calls return the same subscription. */
   watch(): Unsubscribe {
-    if (watching) return watching;
-    const cancel = sharedEvents(NET_EVENTS).listen({
-      onEvent: (event) => online.set(event === true),
+    if (this._watching) return this._watching;
+    const cancel = this._host.events(NET_EVENTS).listen({
+      onEvent: (event) => this._online.set(event === true),
       // A broken network feed must not disturb the app; the flag keeps its last value.
       onError: () => {},
     });
-    watching = () => {
+    this._watching = () => {
       cancel();
-      watching = null;
+      this._watching = null;
     };
-    return watching;
-  },
-};
+    return this._watching;
+  }
+}
+
+export const Net = new NetBridge(appHost);

@@ -2,7 +2,7 @@
  * The two small observables the bridges hand to the rest of the app: a value that notifies on change, and a
  * stream of events with its own failure path. Both return an unsubscribe function from `listen`.
  */
-import { debugLog } from "./debug-log.ts";
+import { type DebugLog, debugLog } from "./debug-log.ts";
 
 export type Unsubscribe = () => void;
 
@@ -17,7 +17,10 @@ export class ObservableValue<T> implements ReadonlyObservable<T> {
   private _value: T;
   private readonly _listeners = new Set<(value: T) => void>();
 
-  constructor(initial: T) {
+  constructor(
+    initial: T,
+    private readonly _log: DebugLog = debugLog,
+  ) {
     this._value = initial;
   }
 
@@ -33,7 +36,7 @@ export class ObservableValue<T> implements ReadonlyObservable<T> {
         listener(value);
       } catch (error) {
         // One faulty observer must not keep the others from seeing the change.
-        debugLog.error("observer: ", error);
+        this._log.error("observer: ", error);
       }
     }
   }

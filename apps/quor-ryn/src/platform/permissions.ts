@@ -1,5 +1,5 @@
 /** Android runtime permissions. */
-import { asFlag, invoke } from "./host.ts";
+import { appHost, asFlag, type SharedHost } from "./host.ts";
 
 export const PERMISSIONS_CHANNEL = "app.quor.ryn/permissions";
 
@@ -21,13 +21,17 @@ export const CAMERA_PERMISSIONS: readonly string[] = [android("CAMERA")];
 export const MICROPHONE_PERMISSIONS: readonly string[] = [android("RECORD_AUDIO")];
 export const SMS_PERMISSIONS: readonly string[] = ["SEND_SMS", "RECEIVE_SMS"].map(android);
 
-export const Permissions = {
+export class PermissionsBridge {
+  constructor(private readonly _host: SharedHost) {}
+
   /** True when the host reports all of them granted. */
   async request(permissions: readonly string[]): Promise<boolean> {
-    return asFlag(await invoke(PERMISSIONS_CHANNEL, "request", { permissions: [...permissions] }));
-  },
+    return asFlag(await this._host.invoke(PERMISSIONS_CHANNEL, "request", { permissions: [...permissions] }));
+  }
 
   bluetooth(): Promise<boolean> {
-    return Permissions.request(BLUETOOTH_PERMISSIONS);
-  },
-};
+    return this.request(BLUETOOTH_PERMISSIONS);
+  }
+}
+
+export const Permissions = new PermissionsBridge(appHost);

@@ -11,17 +11,25 @@ interface ListableDirectory extends FileSystemDirectoryHandle {
 /**
  * The security service's directory in the browser and the WebView: the origin-private file system,
  * the same directory in which the database engine keeps the profile databases, so that the erasure
- * reaches them by name.
+ * reaches them by name. `folder` names a subfolder of the root for one of several phones sharing an
+ * origin (the lab's frames); the database engine reaches it through the folder in each location.
  */
 export class OpfsFileStore implements FileStore {
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
+  readonly folder: string | null;
 
-  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
-    this._root = root;
+  constructor(
+    folder: string | null = null,
+    root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {
+    this.folder = folder === null ? null : checkFileName(folder);
+    const sub = this.folder;
+    this._root = sub === null ? root : async () => (await root()).getDirectoryHandle(sub, { create: true });
   }
 
   location(name: string): string {
-    return checkFileName(name);
+    checkFileName(name);
+    return this.folder === null ? name : `${this.folder}/${name}`;
   }
 
   async exists(name: string): Promise<boolean> {

@@ -10,6 +10,8 @@ import {
   Profile,
   RynIdentity,
   randomBytes,
+  realScheduler,
+  type Scheduler,
   SLOT_FILE_LENGTH,
   SlotFile,
   type SlotIndex,
@@ -22,7 +24,8 @@ import {
 } from "@quor-ryn/ryn-core";
 import { RynDatabase } from "../data/database.ts";
 import { trText } from "../l10n/lang.ts";
-import { debugLog } from "../platform/debug-log.ts";
+import { type DebugLog, debugLog } from "../platform/debug-log.ts";
+import { Keystore } from "../platform/keystore.ts";
 import { AttemptPolicy, decodeAttempts, encodeAttempts } from "./attempt-policy.ts";
 import { checkFileName, type FileStore, isFolderRefusal, TMP_SUFFIX } from "./file-store.ts";
 import { Session } from "./session.ts";
@@ -50,15 +53,17 @@ const HELD_CODE = "held";
 export interface SecurityServiceOptions {
   /** The app support directory. */
   dir: FileStore;
-  strengthen: KeyStrengthener;
-  deleteKey: () => Promise<void>;
+  /** The phone's key store; `Keystore`'s unless given. */
+  strengthen?: KeyStrengthener;
+  deleteKey?: () => Promise<void>;
   kdf?: KdfParams;
   policy?: AttemptPolicy;
   nativeStretch?: SlotStretcher | undefined;
   onProfilesDestroyed?: (keep: string | null) => Promise<void>;
   onProfileDestroyed?: (brambleProfile: string) => Promise<void>;
-  /** Wall-clock milliseconds since the epoch. */
-  clock?: () => number;
+  /** Its `now` is the wall clock the waits are judged by. */
+  scheduler?: Scheduler;
+  log?: DebugLog;
   /** Opens a profile database at a location of `dir`; the runtime's encrypted engine unless a test gives another. */
   openDatabase?: (location: string, key: Uint8Array) => RynDatabase;
 }
@@ -82,7 +87,8 @@ export class SecurityService {
   readonly nativeStretch: SlotStretcher | undefined;
   readonly onProfilesDestroyed: ((keep: string | null) => Promise<void>) | undefined;
   readonly onProfileDestroyed: ((brambleProfile: string) => Promise<void>) | undefined;
-  private readonly _clock: () => number;
+  private readonly _scheduler: Scheduler;
+  private readonly _log: DebugLog;
   private readonly _openDatabase: (location: string, key: Uint8Array) => RynDatabase;
   /**
    * Files of destroyed profiles that could not be deleted yet: the browser's store refuses to delete
@@ -94,14 +100,15 @@ export class SecurityService {
 
   constructor(options: SecurityServiceOptions) {
     this.dir = options.dir;
-    this.strengthen = options.strengthen;
-    this.deleteKey = options.deleteKey;
+    this.strengthen = options.strengthen ?? Keystore.strengthen;
+    this.deleteKey = options.deleteKey ?? Keystore.deleteKey;
     this.kdf = options.kdf ?? KdfParams.defaults;
     this.policy = options.policy ?? AttemptPolicy.STANDARD;
     this.nativeStretch = options.nativeStretch;
     this.onProfilesDestroyed = options.onProfilesDestroyed;
     this.onProfileDestroyed = options.onProfileDestroyed;
-    this._clock = options.clock ?? Date.now;
+    this._scheduler = options.scheduler ?? realScheduler;
+    this._log = options.log ?? debugLog;
     this._openDatabase =
       options.openDatabase ?? ((location, key) => RynDatabase.openEncrypted(location, key));
   }
@@ -132,7 +139,7 @@ export class SecurityService {
   isSetUp(): Promise<boolean> {
     return this._serial(async () => {
       // Start-up must not fail on the list; its files are tried again when a session closes.
-      await this._resumeLeftovers().catch((e) => debugLog.error(LOG, e));
+      await this._resumeLeftovers().catch((e) => this._log.error(LOG, e));
       return this._slotsPresent();
     });
   }
@@ -191,7 +198,7 @@ export class SecurityService {
   }
 
   async attemptState(): Promise<AttemptState> {
-    const { failures, until } = await this._readAttempts(this._clock());
+    const { failures, until } = await this._readAttempts(this._scheduler.now());
     return { failures, until: until === null ? null : new Date(until) };
   }
 
@@ -200,7 +207,7 @@ export class SecurityService {
   }
 
   private async _unlock(code: string, currentDbName: string | null): Promise<UnlockOutcome> {
-    const now = this._clock();
+    const now = this._scheduler.now();
     const before = await this._readAttempts(now);
     if (before.until !== null && now < before.until) return new MustWait(before.until - now);
     const file = await this._readSlots();
@@ -218,7 +225,7 @@ export class SecurityService {
     } catch (error) {
       stretched.clear();
       // A failed stretch or key store tried nothing: the count goes back to what it was.
-      await this._writeAttempts(before.failures, before.until).catch((e) => debugLog.error(LOG, e));
+      await this._writeAttempts(before.failures, before.until).catch((e) => this._log.error(LOG, e));
       throw error;
     }
 
@@ -273,7 +280,7 @@ export class SecurityService {
     await this._profilesDestroyed(await this._brambleProfile(opened.key));
     try {
       // A refusal changes nothing here: the slot is written again under whatever key the store now has.
-      await this.deleteKey().catch((e) => debugLog.error(LOG, e));
+      await this.deleteKey().catch((e) => this._log.error(LOG, e));
       const rewritten = await KeySlots.changeCode(
         onlyDecoy,
         opened.slotIndex,
@@ -287,7 +294,7 @@ export class SecurityService {
       await this.dir.delete(HELD_KEY_FILE);
     } catch (error) {
       // The held key finishes this at the next duress unlock; the coerced user still sees the decoy now.
-      debugLog.error(LOG, error);
+      this._log.error(LOG, error);
     }
   }
 
@@ -424,11 +431,11 @@ export class SecurityService {
   private async _destroyProfile(session: Session, close: () => Promise<void>): Promise<void> {
     const file = await this._readSlots();
     await this._writeAtomic(SLOTS_FILE, KeySlots.destroySlot(file, session.slotIndex).encode());
-    await close().catch((e) => debugLog.error(LOG, e));
+    await close().catch((e) => this._log.error(LOG, e));
     for (const name of await this.dir.list()) {
       if (name.startsWith(session.dbName)) await this._delete(name);
     }
-    await this.onProfileDestroyed?.(session.brambleProfile).catch((e) => debugLog.error(LOG, e));
+    await this.onProfileDestroyed?.(session.brambleProfile).catch((e) => this._log.error(LOG, e));
   }
 
   /**
@@ -447,7 +454,7 @@ export class SecurityService {
       failures.push(error);
       await this.dir.delete(SLOTS_FILE).catch((e) => failures.push(e));
     }
-    await this.deleteKey().catch((e) => debugLog.error(LOG, e));
+    await this.deleteKey().catch((e) => this._log.error(LOG, e));
     await this._deleteDatabasesExcept(null).catch((e) => failures.push(e));
     await this._profilesDestroyed(null);
     await this.dir.delete(ATTEMPTS_FILE).catch((e) => failures.push(e));
@@ -457,7 +464,7 @@ export class SecurityService {
     ]) {
       await this.dir.delete(name).catch((e) => failures.push(e));
     }
-    for (const passedOver of failures.slice(1)) debugLog.error(LOG, passedOver);
+    for (const passedOver of failures.slice(1)) this._log.error(LOG, passedOver);
     if (failures.length > 0) throw failures[0];
   }
 
@@ -485,10 +492,10 @@ export class SecurityService {
       await this.dir.delete(name);
       if (this._leftovers.delete(name)) await this._saveLeftovers();
     } catch (error) {
-      debugLog.error(LOG, error);
+      this._log.error(LOG, error);
       if (error instanceof ArgumentError || isFolderRefusal(error) || this._leftovers.has(name)) return;
       this._leftovers.add(name);
-      await this._saveLeftovers().catch((e) => debugLog.error(LOG, e));
+      await this._saveLeftovers().catch((e) => this._log.error(LOG, e));
     }
   }
 
@@ -502,7 +509,7 @@ export class SecurityService {
         () => undefined,
       );
     }
-    if (changed) await this._saveLeftovers().catch((e) => debugLog.error(LOG, e));
+    if (changed) await this._saveLeftovers().catch((e) => this._log.error(LOG, e));
   }
 
   /** The list a run that ended before its sessions closed left behind, handled before anything else. */
@@ -524,7 +531,7 @@ export class SecurityService {
   }
 
   async _profilesDestroyed(keep: string | null): Promise<void> {
-    await this.onProfilesDestroyed?.(keep).catch((e) => debugLog.error(LOG, e));
+    await this.onProfilesDestroyed?.(keep).catch((e) => this._log.error(LOG, e));
   }
 
   async _openProfile(
@@ -556,7 +563,7 @@ export class SecurityService {
         afterClose: () => this._deleteLeftovers(),
       });
     } catch (error) {
-      await db.close().catch((e) => debugLog.error(LOG, e));
+      await db.close().catch((e) => this._log.error(LOG, e));
       throw error;
     }
   }
@@ -604,7 +611,7 @@ export class SecurityService {
       scrubbed = KeySlots.destroyAll(await this._readSlots()).encode();
     } catch (error) {
       // A damaged file is overwritten all the same before it goes.
-      debugLog.error(LOG, error);
+      this._log.error(LOG, error);
       scrubbed = randomBytes(SLOT_FILE_LENGTH);
     }
     // Marked, so that a cut before the deletion leaves a phone to set up rather than one no code opens.

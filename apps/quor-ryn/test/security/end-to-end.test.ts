@@ -22,6 +22,7 @@ const lines: string[] = [];
 const secrets = new Set<string>([PIN, DURESS]);
 let native: NativeArgon2;
 let stopLog: () => void;
+const phoneLogs: (() => void)[] = [];
 let t: TestPhone;
 
 beforeAll(async () => {
@@ -47,6 +48,7 @@ afterEach(() => t?.dispose());
 
 afterAll(() => {
   stopLog();
+  for (const stop of phoneLogs) stop();
   vi.restoreAllMocks();
 });
 
@@ -74,6 +76,8 @@ function recording(stretch: SlotStretcher): SlotStretcher {
 
 async function realPhone(engine: "native" | "portable"): Promise<SecurityService> {
   t = await TestPhone.create();
+  // The phone's own log, beside the app's: the service writes to the one of its phone.
+  phoneLogs.push(t.sim.platform.log.listen((line) => lines.push(line)));
   const service = t.restarted({
     kdf: KdfParams.defaults,
     ...(engine === "native" ? { nativeStretch: recording(native.stretch) } : { nativeStretch: undefined }),

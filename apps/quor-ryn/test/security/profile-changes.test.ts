@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { Profile } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Lang } from "../../src/l10n/lang.ts";
-import { debugLog } from "../../src/platform/debug-log.ts";
 import type { Session } from "../../src/security/session.ts";
 import type { UnlockOutcome } from "../../src/security/unlock-outcome.ts";
 import { DURESS, PIN, TestPhone } from "./support.ts";
@@ -249,7 +248,7 @@ describe("wipeAll", () => {
       await remove(name);
     });
     const lines: string[] = [];
-    const stop = debugLog.listen((line) => lines.push(line));
+    const stop = t.sim.platform.log.listen((line) => lines.push(line));
     try {
       await expect(t.service.wipeAll()).rejects.toThrow("listing failed");
     } finally {

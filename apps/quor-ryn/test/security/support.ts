@@ -1,21 +1,16 @@
-// A phone for the security service's tests: the simulated host's key store behind the Keystore bridge,
-// a temporary app directory with real encrypted databases, a wall clock the test sets, and a small
-// Argon2id cost run in this thread.
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// A phone for the security service's tests: a phone of the app's kit, whose simulated key store sits
+// behind its Keystore bridge, with real encrypted databases in its folder, a wall clock the test sets,
+// and a small Argon2id cost run in this thread.
+import { readdir } from "node:fs/promises";
 import { type Phone, World } from "@quor-ryn/host-sim";
 import { ManualScheduler } from "@quor-ryn/host-sim/testing";
-import { argon2idStretch, KdfParams, type SlotStretcher } from "@quor-ryn/ryn-core";
+import { argon2idStretch, KdfParams, type Scheduler, type SlotStretcher } from "@quor-ryn/ryn-core";
 import { RynDatabase } from "../../src/data/database.ts";
 import { MemoryTextFileStore } from "../../src/l10n/file-store.ts";
 import { Lang } from "../../src/l10n/lang.ts";
-import { setHostChannels } from "../../src/platform/host.ts";
-import { Keystore } from "../../src/platform/keystore.ts";
 import type { FileStore } from "../../src/security/file-store.ts";
-import { MemoryFileStore } from "../../src/security/memory-file-store.ts";
-import { NodeFileStore } from "../../src/security/node-file-store.ts";
-import { SecurityService, type SecurityServiceOptions } from "../../src/security/security-service.ts";
+import type { SecurityService, SecurityServiceOptions } from "../../src/security/security-service.ts";
+import { SimPhone } from "../../src/testing.ts";
 
 export const PIN = "246810";
 export const DURESS = "135799";
@@ -32,8 +27,9 @@ export interface PhoneOptions extends Partial<SecurityServiceOptions> {
 export class TestPhone {
   /** The wall clock the service reads; tests move it either way. */
   now = START;
-  readonly world = new World({ scheduler: new ManualScheduler(START) });
-  readonly phone: Phone = this.world.addPhone("eva", { number: "+420601000001" });
+  readonly phone: Phone;
+  readonly dir: string;
+  readonly store: FileStore;
   readonly destroyed: (string | null)[] = [];
   readonly destroyedOne: string[] = [];
   /** Each code the stretcher was given, with the attempts file as it stood at that moment. */
@@ -44,11 +40,12 @@ export class TestPhone {
   readonly service: SecurityService;
 
   private constructor(
-    readonly dir: string,
-    readonly store: FileStore,
+    readonly sim: SimPhone,
     private readonly _options: PhoneOptions,
   ) {
-    setHostChannels(this.phone.connect());
+    this.phone = sim.phone;
+    this.dir = sim.dir;
+    this.store = sim.files;
     this.stretch = async (code, salt, params) => {
       this.stretches.push({ code, attempts: await this.attempts() });
       return argon2idStretch(code, salt, params);
@@ -59,26 +56,27 @@ export class TestPhone {
   static async create(options: PhoneOptions = {}): Promise<TestPhone> {
     Lang.setFileStore(new MemoryTextFileStore());
     await Lang.set("en");
-    const dir = await mkdtemp(join(tmpdir(), "ryn-security-"));
-    const store = options.memory ? new MemoryFileStore() : new NodeFileStore(dir);
-    return new TestPhone(dir, store, options);
+    const world = new World({ scheduler: new ManualScheduler(START) });
+    const sim = await SimPhone.create(world, "eva", {
+      number: "+420601000001",
+      memoryFiles: options.memory ?? false,
+    });
+    return new TestPhone(sim, options);
   }
 
   /** A new service over the same files and host, as after a restart of the app. */
   restarted(options: Partial<SecurityServiceOptions> = {}): SecurityService {
     const { memory: _, ...rest } = this._options;
-    return new SecurityService({
-      dir: this.store,
-      strengthen: Keystore.strengthen,
-      deleteKey: Keystore.deleteKey,
+    const clock: Scheduler = {
+      now: () => this.now,
+      after: (delayMs, task) => this.sim.platform.scheduler.after(delayMs, task),
+    };
+    return this.sim.securityService({
       kdf: small,
       nativeStretch: this.stretch,
-      clock: () => this.now,
+      scheduler: clock,
       openDatabase: (location, key) => {
-        const db = RynDatabase.openEncrypted(
-          this.store instanceof MemoryFileStore ? join(this.dir, location) : location,
-          key,
-        );
+        const db = RynDatabase.openEncrypted(this.sim.databasePath(location), key);
         this.opened.push(db);
         return db;
       },
@@ -111,6 +109,6 @@ export class TestPhone {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
+    await this.sim.dispose();
   }
 }
