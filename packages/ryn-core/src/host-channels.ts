@@ -19,14 +19,12 @@ export type HostValue =
 
 export type HostMap = { [key: string]: HostValue };
 
-/** A host answer that is an error: a code text and a message. */
+/** A host answer that is an error: the host's code, which callers switch on, and a message. */
 export class HostError extends RynError {
   override name = "HostError";
-  readonly code: string;
 
   constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
+    super(message, { code });
   }
 }
 

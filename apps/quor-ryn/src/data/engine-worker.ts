@@ -1,10 +1,11 @@
 /**
- * The worker's side of a database connection: one engine, fed by requests that run strictly one after
- * another in arrival order, each answered by id. Only structured-clone values cross, and an error crosses
- * as its kind, message and engine code, never with the values of the statement that failed.
+ * The worker's side of a database connection: one engine, fed by calls that run strictly one after another
+ * in arrival order. Only structured-clone values cross; a failure of the engine's own crosses as an
+ * `SqlError` with the engine's code.
  */
-import { ArgumentError, FormatError, StateError } from "@quor-ryn/ryn-core";
+import { RynError } from "@quor-ryn/ryn-core";
 import type { WorkerSelf } from "../platform/worker.ts";
+import { serveWorker, type WorkerHandlers } from "../platform/worker-call.ts";
 import { type RunResult, SqlError, type SqlRow, type SqlStatement, type SqlValue } from "./sql-driver.ts";
 
 /** One database engine inside its worker. */
@@ -17,109 +18,56 @@ export interface SqlEngine {
   close(): Promise<void>;
 }
 
-export type EngineRequest =
-  | { id: number; op: "open"; file: string; key: Uint8Array }
-  | { id: number; op: "cipherVersion" }
-  | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "batch"; statements: readonly SqlStatement[] }
-  | { id: number; op: "begin" | "commit" | "rollback" | "close" };
-
-export interface WireError {
-  name: string;
-  message: string;
-  code?: string;
+/** What the event loop's side calls on the database worker. */
+export interface EngineCalls {
+  open(file: string, key: Uint8Array): void;
+  cipherVersion(): string;
+  query(sql: string, params: readonly SqlValue[]): SqlRow[];
+  run(sql: string, params: readonly SqlValue[]): RunResult;
+  batch(statements: readonly SqlStatement[]): RunResult[];
+  begin(): void;
+  commit(): void;
+  rollback(): void;
+  close(): void;
 }
 
-export type EngineReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: WireError }
-  // Sent once when the worker listens, so no request can arrive before it does.
-  | { ready: true };
-
-export function errorToWire(error: unknown): WireError {
-  if (error instanceof ArgumentError || error instanceof StateError || error instanceof FormatError) {
-    return { name: error.name, message: error.message };
-  }
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return {
-      name: "SqlError",
-      message: error.message,
-      code: code === undefined ? "SQLITE_ERROR" : String(code),
-    };
-  }
-  return { name: "SqlError", message: String(error), code: "SQLITE_ERROR" };
+/** A failure from inside the engine library as the database's own kind, keeping the engine's code. */
+export function engineFailure(error: unknown): RynError {
+  if (error instanceof RynError) return error;
+  if (!(error instanceof Error)) return new SqlError(String(error), "SQLITE_ERROR");
+  const code = (error as { code?: unknown }).code;
+  return new SqlError(error.message, code === undefined ? "SQLITE_ERROR" : String(code));
 }
 
-export function errorFromWire(wire: WireError): Error {
-  switch (wire.name) {
-    case "ArgumentError":
-      return new ArgumentError(wire.message);
-    case "StateError":
-      return new StateError(wire.message);
-    case "FormatError":
-      return new FormatError(wire.message);
-    default:
-      return new SqlError(wire.message, wire.code ?? "SQLITE_ERROR");
-  }
-}
-
-async function handle(engine: SqlEngine, request: EngineRequest): Promise<unknown> {
-  switch (request.op) {
-    case "open":
-      return engine.open(request.file, request.key);
-    case "cipherVersion":
-      return engine.cipherVersion();
-    case "query":
-      return engine.query(request.sql, request.params);
-    case "run":
-      return engine.run(request.sql, request.params);
-    case "batch": {
+function handlers(engine: SqlEngine): WorkerHandlers<EngineCalls> {
+  const run = (sql: string, params: readonly SqlValue[]) => engine.run(sql, params);
+  return {
+    open: (file, key) => engine.open(file, key),
+    cipherVersion: () => engine.cipherVersion(),
+    query: (sql, params) => engine.query(sql, params),
+    run,
+    batch: async (statements) => {
       // A savepoint makes the batch one unit both inside a transaction and on its own.
-      await engine.run("SAVEPOINT batch", []);
+      await run("SAVEPOINT batch", []);
       try {
         const results: RunResult[] = [];
-        for (const s of request.statements) results.push(await engine.run(s.sql, s.params));
-        await engine.run("RELEASE batch", []);
+        for (const s of statements) results.push(await run(s.sql, s.params));
+        await run("RELEASE batch", []);
         return results;
       } catch (error) {
-        await engine.run("ROLLBACK TO batch", []).catch(() => undefined);
-        await engine.run("RELEASE batch", []).catch(() => undefined);
+        await run("ROLLBACK TO batch", []).catch(() => undefined);
+        await run("RELEASE batch", []).catch(() => undefined);
         throw error;
       }
-    }
-    case "begin":
-      return engine.run("BEGIN IMMEDIATE", []);
-    case "commit":
-      return engine.run("COMMIT", []);
-    case "rollback":
-      return engine.run("ROLLBACK", []);
-    case "close":
-      return engine.close();
-  }
+    },
+    begin: async () => void (await run("BEGIN IMMEDIATE", [])),
+    commit: async () => void (await run("COMMIT", [])),
+    rollback: async () => void (await run("ROLLBACK", [])),
+    close: () => engine.close(),
+  };
 }
 
 /** Serves one engine over the worker channel until the page or the parent ends the worker. */
 export function serveEngine(self: WorkerSelf, engine: SqlEngine): void {
-  let queue: Promise<void> = Promise.resolve();
-  self.onMessage((message) => {
-    const request = message as EngineRequest;
-    queue = queue.then(async () => {
-      let reply: EngineReply;
-      try {
-        const value = await handle(engine, request);
-        reply = { id: request.id, ok: true, value: value ?? null };
-      } catch (error) {
-        reply = { id: request.id, ok: false, error: errorToWire(error) };
-      }
-      try {
-        self.postMessage(reply);
-      } catch (error) {
-        // A reply that cannot cross must still answer its caller, and must not stop the queue.
-        self.postMessage({ id: request.id, ok: false, error: errorToWire(error) } satisfies EngineReply);
-      }
-    });
-  });
-  self.postMessage({ ready: true } satisfies EngineReply);
+  serveWorker<EngineCalls>(self, handlers(engine), { failure: engineFailure });
 }

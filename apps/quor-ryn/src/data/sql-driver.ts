@@ -39,14 +39,12 @@ export interface SqlDriver {
 /** Builds the driver of one database file. */
 export type DriverFactory = (file: string) => SqlDriver;
 
-/** A failure reported by the database engine, with the engine's message and result code. */
+/** A failure reported by the database engine, with the engine's message and its result code as `code`. */
 export class SqlError extends RynError {
   override name = "SqlError";
-  readonly code: string;
 
   constructor(message: string, code: string) {
-    super(message);
-    this.code = code;
+    super(message, { code });
   }
 }
 

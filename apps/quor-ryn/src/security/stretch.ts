@@ -7,9 +7,7 @@
 import {
   ArgumentError,
   checkKdfParams,
-  FormatError,
   type KdfParams,
-  RynError,
   SLOT_SALT_LENGTH,
   type SlotStretcher,
   StateError,
@@ -17,8 +15,9 @@ import {
   ValueRangeError,
 } from "@quor-ryn/ryn-core";
 import type Sodium from "libsodium-wrappers-sumo";
-import { startWorker, type WorkerEntry } from "../platform/worker.ts";
-import type { StretchReply, StretchRequest, WireError } from "./stretch-protocol.ts";
+import type { WorkerEntry } from "../platform/worker.ts";
+import { WorkerLink } from "../platform/worker-call.ts";
+import type { StretchCalls } from "./stretch-protocol.ts";
 
 const OUT_BYTES = 32;
 
@@ -54,46 +53,17 @@ const portableEntry: WorkerEntry = {
   browser: () => new Worker(new URL("./argon2-worker.ts", import.meta.url), { type: "module" }),
 };
 
-/** A worker's failure as the caller's own error kind. */
-export function fromWireError(wire: WireError): Error {
-  switch (wire.name) {
-    case "ArgumentError":
-      return new ArgumentError(wire.message);
-    case "FormatError":
-      return new FormatError(wire.message);
-    case "StateError":
-      return new StateError(wire.message);
-    case "RynError":
-      return new RynError(wire.message);
-    case "ValueRangeError":
-      return new ValueRangeError(wire.value ?? Number.NaN, wire.min ?? Number.NaN, wire.max ?? Number.NaN);
-    default:
-      return new Error(wire.message);
-  }
-}
-
-async function runOnWorker(entry: WorkerEntry, request: StretchRequest): Promise<Uint8Array> {
-  const worker = await startWorker(entry);
-  try {
-    return await new Promise<Uint8Array>((resolve, reject) => {
-      worker.onMessage((message) => {
-        const reply = message as StretchReply;
-        if (reply?.ok === true && reply.key instanceof Uint8Array) resolve(reply.key);
-        else if (reply?.ok === false && typeof reply.error?.message === "string")
-          reject(fromWireError(reply.error));
-        else reject(new Error("stretch worker sent an unreadable reply"));
-      });
-      worker.onError(reject);
-      worker.postMessage(request);
-    });
-  } finally {
-    await worker.terminate();
-  }
-}
-
-function requestOf(code: string, salt: Uint8Array, params: KdfParams): StretchRequest {
+async function runOnWorker(entry: WorkerEntry, code: string, salt: Uint8Array, params: KdfParams) {
   const { memoryKiB, iterations, parallelism } = params;
-  return { code, salt: salt.slice(), params: { memoryKiB, iterations, parallelism } };
+  const link = new WorkerLink<StretchCalls>(entry, "stretch");
+  try {
+    const key = await link.call("stretch", code, salt.slice(), { memoryKiB, iterations, parallelism });
+    if (!(key instanceof Uint8Array) || key.length !== OUT_BYTES)
+      throw new StateError("the stretch worker sent an unreadable reply");
+    return key;
+  } finally {
+    await link.end();
+  }
 }
 
 // libsodium publishes some limits as signed 32-bit values; they are unsigned sizes.
@@ -148,7 +118,7 @@ export class NativeArgon2 {
     );
     // libsodium would accept gigabytes; a damaged file must not get the process killed.
     checkKdfParams(params);
-    return runOnWorker(nativeEntry, requestOf(code, salt, params));
+    return runOnWorker(nativeEntry, code, salt, params);
   };
 }
 
@@ -158,5 +128,5 @@ export const portableStretch: SlotStretcher = async (code, salt, params) => {
   if (!(salt instanceof Uint8Array) || salt.length !== SLOT_SALT_LENGTH) {
     throw new ArgumentError("salt must be 16 bytes");
   }
-  return runOnWorker(portableEntry, requestOf(code, salt, params));
+  return runOnWorker(portableEntry, code, salt, params);
 };

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type EngineReply, type SqlEngine, serveEngine } from "../../src/data/engine-worker.ts";
+import { type SqlEngine, serveEngine } from "../../src/data/engine-worker.ts";
 import type { WorkerSelf } from "../../src/platform/worker.ts";
+import type { WorkerReplyMessage } from "../../src/platform/worker-call.ts";
 
 /** A worker channel that copies like the real one, so a value that cannot be cloned fails to post. */
 function channel() {
-  const replies: EngineReply[] = [];
+  const replies: WorkerReplyMessage[] = [];
   let deliver: (message: unknown) => void = () => {};
   const self: WorkerSelf = {
-    postMessage: (message) => replies.push(structuredClone(message) as EngineReply),
+    postMessage: (message) => replies.push(structuredClone(message) as WorkerReplyMessage),
     onMessage: (listener) => {
       deliver = listener;
     },
@@ -24,8 +25,8 @@ describe("the database worker's request queue", () => {
     } as unknown as SqlEngine;
     const { self, replies, send } = channel();
     serveEngine(self, engine);
-    send({ id: 1, op: "query", sql: "odd", params: [] });
-    send({ id: 2, op: "query", sql: "plain", params: [] });
+    send({ id: 1, method: "query", args: ["odd", []] });
+    send({ id: 2, method: "query", args: ["plain", []] });
     await settle();
     await settle();
     expect(replies[0]).toEqual({ ready: true });

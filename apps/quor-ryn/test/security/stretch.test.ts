@@ -15,8 +15,8 @@ import {
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import { startWorker } from "../../src/platform/worker.ts";
-import { fromWireError, NativeArgon2, portableStretch } from "../../src/security/stretch.ts";
-import { type StretchReply, toWireError } from "../../src/security/stretch-protocol.ts";
+import { errorFromWire, errorToWire, type WorkerReplyMessage } from "../../src/platform/worker-call.ts";
+import { NativeArgon2, portableStretch } from "../../src/security/stretch.ts";
 
 let native: NativeArgon2;
 beforeAll(async () => {
@@ -145,14 +145,17 @@ describe("failures inside a stretch worker", () => {
         new Worker(new URL("../../src/security/argon2-worker.ts", import.meta.url), { type: "module" }),
     });
     try {
-      const reply = new Promise<StretchReply>((resolve) =>
-        worker.onMessage((m) => resolve(m as StretchReply)),
+      const reply = new Promise<WorkerReplyMessage>((resolve) =>
+        worker.onMessage((m) => {
+          if (!(m as { ready?: true }).ready) resolve(m as WorkerReplyMessage);
+        }),
       );
-      worker.postMessage({ code: "1", salt, params: { memoryKiB: 64, iterations: 0, parallelism: 1 } });
+      const params = { memoryKiB: 64, iterations: 0, parallelism: 1 };
+      worker.postMessage({ id: 1, method: "stretch", args: ["1", salt, params] });
       const answer = await reply;
-      expect(answer.ok).toBe(false);
-      if (!answer.ok)
-        expect(fromWireError(answer.error)).toEqual(new ArgumentError("Argon2id passes must be 1..255"));
+      expect(answer).toMatchObject({ id: 1, ok: false });
+      if ("ok" in answer && !answer.ok)
+        expect(errorFromWire(answer.error)).toEqual(new ArgumentError("Argon2id passes must be 1..255"));
     } finally {
       await worker.terminate();
     }
@@ -161,7 +164,7 @@ describe("failures inside a stretch worker", () => {
   it.each([new ArgumentError("a"), new FormatError("b"), new StateError("c"), new ValueRangeError(9, 0, 3)])(
     "keep the class and fields of %o across the boundary",
     (error) => {
-      const back = fromWireError(structuredClone(toWireError(error)));
+      const back = errorFromWire(structuredClone(errorToWire(error)));
       expect(back).toBeInstanceOf(error.constructor);
       expect(back).toEqual(error);
     },
