@@ -53,6 +53,7 @@ export class RynDatabase {
   /** Settles when every job issued so far has been handed to the driver (a transaction: has ended). */
   private _gate: Promise<void> = Promise.resolve();
   private readonly _watches = new Set<Watch>();
+  private _bodyRunning = false;
 
   private constructor(driver: SqlDriver, key: Uint8Array) {
     this._driver = driver;
@@ -72,6 +73,7 @@ export class RynDatabase {
 
   /** Finishes the work already issued, closes the file and ends the worker; the database stays closed. */
   close(): Promise<void> {
+    if (this._closing === null && this._awaitedByTransactionBody()) return Promise.reject(ownHandlesError());
     // A database that never ran a statement is closed without being opened first.
     this._opening = true;
     this._closing ??= this._job(
@@ -90,7 +92,8 @@ export class RynDatabase {
 
   /**
    * Runs `fn` in one transaction on the handles it is given: committed when it resolves, rolled back when it
-   * fails. Other statements wait until it has ended, so `fn` must use its own handles, not this database's.
+   * fails. Other statements wait until it has ended, so `fn` must use its own handles, not this database's:
+   * a statement, transaction or close on this database that `fn` waits for fails at once with a state error.
    * Watched queries see its writes after the commit.
    */
   transaction<T>(fn: (tx: DatabaseTables) => Promise<T>): Promise<T> {
@@ -98,7 +101,7 @@ export class RynDatabase {
       await this._driver.begin();
       const exec = new TransactionExecutor(this, this._driver);
       try {
-        const result = await fn(tablesOn(exec));
+        const result = await this._transactionBody(fn, tablesOn(exec));
         exec.end();
         await this._driver.commit();
         this._changed(exec.written);
@@ -109,6 +112,35 @@ export class RynDatabase {
         throw error;
       }
     }, true);
+  }
+
+  /** Runs a transaction's body; the engine's record of who awaits whom names this method. */
+  async _transactionBody<T>(fn: (tx: DatabaseTables) => Promise<T>, tx: DatabaseTables): Promise<T> {
+    this._bodyRunning = true;
+    try {
+      return await fn(tx);
+    } finally {
+      this._bodyRunning = false;
+    }
+  }
+
+  /**
+   * Whether the running transaction body calls this database or waits for what does: such a statement
+   * would wait for the transaction, which waits for the body, for ever. The engine's async stack (V8, as in
+   * Node and the Android WebView) shows the chain of awaits back to the body. It does not follow a promise
+   * handed on unawaited ("return helper()" in an async function), and an engine without it shows nothing:
+   * those still wait.
+   */
+  private _awaitedByTransactionBody(): boolean {
+    if (!this._bodyRunning) return false;
+    const errorClass = Error as { stackTraceLimit?: number | undefined };
+    const limit = errorClass.stackTraceLimit;
+    errorClass.stackTraceLimit = 200;
+    try {
+      return /\b_transactionBody\b/.test(new Error().stack ?? "");
+    } finally {
+      errorClass.stackTraceLimit = limit;
+    }
   }
 
   // Named one-shot queries.
@@ -179,6 +211,7 @@ export class RynDatabase {
    */
   _job<T>(work: () => Promise<T>, hold: boolean, evenAfterFailedOpen = false): Promise<T> {
     if (this._closing) return Promise.reject(new StateError("the database is closed"));
+    if (this._awaitedByTransactionBody()) return Promise.reject(ownHandlesError());
     if (!this._opening && this._key) {
       this._opening = true;
       const key = this._key;
@@ -237,6 +270,10 @@ export class RynDatabase {
   get _rawDriver(): SqlDriver {
     return this._driver;
   }
+}
+
+function ownHandlesError(): StateError {
+  return new StateError("a transaction must use the handles it is given");
 }
 
 function unreadSummary(rows: Message[]): UnreadSummary {

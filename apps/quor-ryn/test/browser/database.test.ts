@@ -114,6 +114,13 @@ describe("the browser's engine in Chromium", () => {
     await back.close();
   });
 
+  it("fails a transaction body that uses the database's own handles at once, rolled back", async () => {
+    expect(await call("misuseTransaction", FILE, b64(key(8)))).toEqual([
+      "StateError: a transaction must use the handles it is given",
+      null,
+    ]);
+  });
+
   it("upgrades a version-3 file to version 6 with every column", async () => {
     const local = dir.file(FILE);
     writeOldFile(local, key(8), 3);

@@ -305,6 +305,44 @@ describe.each(ENGINES)("table operations and storage rules ($name)", ({ driver }
     });
     await expect(kept!.seenIds.select()).rejects.toThrow("the transaction has ended");
   });
+
+  // Each would wait for the transaction, which waits for the body: the whole database, close included, hung.
+  it.each<[string, (tx: Parameters<Parameters<RynDatabase["transaction"]>[0]>[0]) => Promise<unknown>]>([
+    ["a named query before its first wait", () => db.setting("k")],
+    [
+      "a table statement after one of its own",
+      async (tx) => {
+        await tx.seenIds.insert({ id: "in", seenAt: 1 });
+        return db.seenIds.select();
+      },
+    ],
+    [
+      "a batch beside one of its own",
+      (tx) => Promise.all([tx.seenIds.select(), db.seenIds.insertMany([{ id: "b", seenAt: 2 }])]),
+    ],
+    [
+      "a helper it awaits that uses the database",
+      async () => {
+        const helper = async () => {
+          await Promise.resolve();
+          return db.identity();
+        };
+        return await helper();
+      },
+    ],
+    ["a nested transaction", () => db.transaction(async () => undefined)],
+    ["closing the database", () => db.close()],
+  ])("fails %s in a transaction body at once, and the database goes on", async (_, body) => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.seenIds.insert({ id: "rolled back", seenAt: 0 });
+        await body(tx);
+      }),
+    ).rejects.toThrow(new StateError("a transaction must use the handles it is given"));
+    expect(await db.seenIds.select()).toEqual([]);
+    await db.setSetting("after", "yes");
+    expect(await db.setting("after")).toBe("yes");
+  });
 });
 
 describe.each(ENGINES)("identity, settings and lookups ($name)", ({ driver }) => {

@@ -114,6 +114,25 @@ export async function openFailure(
   }
 }
 
+/** A transaction body that reads through the database's own handles; answers its error and a read after. */
+export async function misuseTransaction(file: string, key: string): Promise<[string, string | null]> {
+  const db = open(file, key);
+  try {
+    const failure = await db
+      .transaction(async (tx) => {
+        await tx.settingRows.insert({ key: "k", value: "in" });
+        return db.setting("k");
+      })
+      .then(
+        () => "committed",
+        (error: unknown) => `${(error as Error).name}: ${(error as Error).message}`,
+      );
+    return [failure, await db.setting("k")];
+  } finally {
+    await db.close();
+  }
+}
+
 export async function listFiles(prefix: string): Promise<Record<string, string>> {
   const root = await navigator.storage.getDirectory();
   const out: Record<string, string> = {};
