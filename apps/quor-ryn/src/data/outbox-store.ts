@@ -13,6 +13,7 @@ import {
   paceLayerFromName,
   paceLayerName,
 } from "@quor-ryn/ryn-core";
+import { type DebugLog, debugLog, describeError } from "../platform/debug-log.ts";
 import type { RynDatabase } from "./database.ts";
 import { type OutboxRow, OutboxRowsCompanion } from "./schema.ts";
 
@@ -20,9 +21,12 @@ const SEPARATOR = ",";
 
 export class DatabaseOutboxStore implements OutboxStore {
   readonly db: RynDatabase;
+  private readonly _log: DebugLog;
 
-  constructor(db: RynDatabase) {
+  /** `log` hears of rows that do not read back; the app's own log unless a phone gives its own. */
+  constructor(db: RynDatabase, log: DebugLog = debugLog) {
     this.db = db;
+    this._log = log;
   }
 
   /** Inserts the row, or replaces all its columns. */
@@ -34,9 +38,21 @@ export class DatabaseOutboxStore implements OutboxStore {
     await this.db.outboxRows.delete({ id });
   }
 
-  /** In the order the database returns them; a row that does not read back fails the whole load. */
+  /**
+   * In the order the database returns them. A row that does not read back is logged and skipped, left in
+   * the table as it is, so that one damaged row cannot keep every other message from being restored.
+   */
   async loadAll(): Promise<OutboxEntry[]> {
-    return (await this.db.outboxRows.select()).map(fromRow);
+    const entries: OutboxEntry[] = [];
+    for (const raw of await this.db.outboxRows.selectRaw()) {
+      try {
+        entries.push(fromRow(this.db.outboxRows.mapRow(raw)));
+      } catch (error) {
+        const id = typeof raw.id === "string" ? raw.id : "?";
+        this._log.write("outbox: ", `skipped row ${id}: ${describeError(error)}`);
+      }
+    }
+    return entries;
   }
 }
 

@@ -124,6 +124,12 @@ export class Table<Row> {
     return (await this._exec.query(s.sql, s.params)).map((r) => this.mapRow(r));
   }
 
+  /** The matching rows as the engine gave them, for a reader that maps each with `mapRow` on its own. */
+  async selectRaw(options: SelectOptions<Row> = {}): Promise<SqlRow[]> {
+    const s = this._selectStatement(options);
+    return this._exec.query(s.sql, s.params);
+  }
+
   /** The one matching row, or null; more than one is a state error. */
   async selectOne(options: SelectOptions<Row> = {}): Promise<Row | null> {
     const rows = await this.select({ ...options, limit: 2 });

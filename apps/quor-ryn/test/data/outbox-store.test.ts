@@ -1,7 +1,6 @@
 import {
   ArgumentError,
   derivePairKeys,
-  FormatError,
   KeyRing,
   OutboxEntry,
   OutboxState,
@@ -15,6 +14,7 @@ import { FakeTransport, ManualClock } from "@quor-ryn/ryn-core/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RynDatabase } from "../../src/data/database.ts";
 import { DatabaseOutboxStore } from "../../src/data/outbox-store.ts";
+import { DebugLog } from "../../src/platform/debug-log.ts";
 import { key, openRaw, tempDir } from "./support/files.ts";
 
 const created = new Date("2026-03-01T08:00:00.000Z");
@@ -115,25 +115,42 @@ describe("the durable outbox store", () => {
     expect(await store.loadAll()).toEqual([]);
   });
 
+  // Damage from outside the store (a hand edit, a failing disk): one such row must not cost the others.
   it.each([
-    { case: "a state index outside 0..2", column: "state", value: 3, error: "unknown state 3" },
+    {
+      case: "a state index outside 0..2",
+      set: "state = 3",
+      error: "FormatError: outbox row b: unknown state 3",
+    },
     {
       case: "an unknown layer name",
-      column: "layers",
-      value: "primary,satellite",
-      error: "unknown layer satellite",
+      set: "layers = 'primary,satellite'",
+      error: "FormatError: outbox row b: unknown layer satellite",
     },
-  ])("fails the whole load on a row with $case", async ({ column, value, error }) => {
-    await store.put(entry());
-    await store.put(entry({ id: "fedcba9876543210" }));
+    {
+      case: "text where the envelope's bytes belong",
+      set: "envelope = 'not bytes'",
+      error: "FormatError: outbox_rows.envelope holds a value of the wrong type",
+    },
+  ])("skips a row with $case, logs it, leaves it as it is and loads the others", async ({ set, error }) => {
+    for (const id of ["a", "b", "c"]) await store.put(entry({ id }));
     await db.close();
     const raw = openRaw(dir.file(), key(1));
-    raw.prepare(`UPDATE outbox_rows SET ${column} = ? WHERE id = 'fedcba9876543210'`).run([value]);
+    raw.prepare(`UPDATE outbox_rows SET ${set} WHERE id = 'b'`).run();
+    const before = raw.prepare("SELECT * FROM outbox_rows WHERE id = 'b'").get();
     raw.close();
+
+    const log = new DebugLog();
     db = RynDatabase.openEncrypted(dir.file(), key(1));
-    await expect(new DatabaseOutboxStore(db).loadAll()).rejects.toThrow(
-      new FormatError(`outbox row fedcba9876543210: ${error}`),
-    );
+    const loaded = await new DatabaseOutboxStore(db, log).loadAll();
+    expect(loaded.map((e) => e.id).sort()).toEqual(["a", "c"]);
+    expect(loaded[0]).toEqual(entry({ id: loaded[0]!.id }));
+    expect(log.lines()).toEqual([`outbox: skipped row b: ${error}`]);
+    await db.close();
+    const after = openRaw(dir.file(), key(1));
+    expect(after.prepare("SELECT * FROM outbox_rows WHERE id = 'b'").get()).toEqual(before);
+    after.close();
+    db = RynDatabase.openEncrypted(dir.file(), key(1));
   });
 
   it("brings the router's outbox back after the file was closed and opened again", async () => {
