@@ -79,3 +79,36 @@ export class ReplayGuard {
     this._oldest = oldest;
   }
 }
+
+/**
+ * How often a replayed message earns another acknowledgement over one arrival path: once per
+ * interval. The copy that a sender's next layer brings still gets its own, while a recorded envelope
+ * played over and over cannot make the phone answer each time.
+ */
+export class ReplayAckLimit {
+  /** In milliseconds: ten minutes. */
+  static readonly interval = 600_000;
+  /** Beyond this many recent re-acknowledgements, replays get none until older ones age out. */
+  static readonly capacity = 4096;
+
+  /** "<message id> <transport id>" -> time of the last re-acknowledgement in ms, oldest first. */
+  private readonly _last = new Map<string, number>();
+
+  /** True when a replay of `id` that arrived over `transportId` may be acknowledged now; it is then counted. */
+  allow(id: string, transportId: string, now: Date): boolean {
+    const t = now.getTime();
+    // A time ahead of now means the clock was set back; that record no longer counts.
+    const recent = (at: number) => at <= t && t - at < ReplayAckLimit.interval;
+    for (const [key, at] of this._last) {
+      if (recent(at)) break;
+      this._last.delete(key);
+    }
+    const key = `${id} ${transportId}`;
+    const at = this._last.get(key);
+    if (at !== undefined && recent(at)) return false;
+    this._last.delete(key);
+    if (this._last.size >= ReplayAckLimit.capacity) return false;
+    this._last.set(key, t);
+    return true;
+  }
+}

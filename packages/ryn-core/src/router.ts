@@ -4,7 +4,7 @@ import { ArgumentError } from "./errors.ts";
 import type { KeyRing } from "./key-ring.ts";
 import { PaceLayer } from "./pace-layer.ts";
 import { decodeAck, encodeAck, PayloadType } from "./payloads.ts";
-import { ReplayGuard } from "./replay-guard.ts";
+import { ReplayAckLimit, ReplayGuard } from "./replay-guard.ts";
 import {
   OutboxEntry,
   OutboxState,
@@ -21,9 +21,20 @@ const FLAG_ACK_WANTED = 1;
 const FLAG_EMERGENCY = 2;
 const SQUAD_HOPS = 4;
 
+/** What the router was doing when an error reached its hook. */
+export type RouterErrorContext =
+  /** An event listener threw or rejected. */
+  | { readonly kind: "listener"; readonly event: RouterEvent }
+  /** A transport threw; the router took it as a refusal and went on with the next path. */
+  | { readonly kind: "transport"; readonly transport: string; readonly op: TransportOp }
+  /** A step of one entry failed in `tick` or `availabilityChanged`; the entry kept its fields. */
+  | { readonly kind: "entry"; readonly id: string };
+
+export type TransportOp = "isAvailable" | "canReach" | "sendTo" | "broadcast";
+
 export interface RouterOptions {
-  /** Receives what an event listener throws; the router's step goes on regardless. */
-  onListenerError?: (error: unknown, event: RouterEvent) => void;
+  /** Receives every error the router survives, as described by the context; the router goes on regardless. */
+  onError?: (error: unknown, context: RouterErrorContext) => void;
 }
 
 export interface SendOptions {
@@ -59,7 +70,8 @@ interface Slot {
   storeCalls: number;
 }
 
-const defaultListenerError = (error: unknown) => console.error("router: event listener failed", error);
+const defaultOnError = (error: unknown, context: RouterErrorContext) =>
+  console.error(`router: ${context.kind} failed`, error);
 
 /**
  * Decides which path each message takes: seals it once, keeps it in the outbox and offers it to the
@@ -82,7 +94,8 @@ export class PaceRouter {
 
   private readonly _outbox = new Map<string, Slot>();
   private readonly _listeners = new Set<RouterListener>();
-  private readonly _onListenerError: (error: unknown, event: RouterEvent) => void;
+  private readonly _onError: (error: unknown, context: RouterErrorContext) => void;
+  private readonly _replayAcks = new ReplayAckLimit();
 
   constructor(
     keyRing: KeyRing,
@@ -95,7 +108,7 @@ export class PaceRouter {
     this.replayGuard = replayGuard;
     this.store = store;
     this.transports = transports;
-    this._onListenerError = options.onListenerError ?? defaultListenerError;
+    this._onError = options.onError ?? defaultOnError;
     const listeners = this._listeners;
     this.events = {
       listen(listener: RouterListener): RouterSubscription {
@@ -148,7 +161,8 @@ export class PaceRouter {
     try {
       await this._exclusive(slot, () => this._advance(slot, entry, now));
     } catch (error) {
-      // The caller learns of the failure and keeps no message row: nothing may go out later.
+      // Transports cannot fail here, only the store: the caller learns of it and keeps no message
+      // row, so nothing may go out later.
       if (this._holds(slot)) {
         this._outbox.delete(id);
         await this._stored(slot, () => this.store.remove(id)).catch(() => {});
@@ -176,19 +190,7 @@ export class PaceRouter {
   /** Expiry, deadlines and retries. */
   async tick(now: Date): Promise<void> {
     for (const slot of [...this._outbox.values()]) {
-      if (!this._holds(slot)) continue;
-      const entry = slot.entry;
-      if (now.getTime() - entry.createdAt.getTime() > PaceRouter.maxAge) {
-        await this._finish(slot, { kind: "MessageFailed", id: entry.id });
-        continue;
-      }
-      if (slot.busy || entry.deadline === undefined || now.getTime() < entry.deadline.getTime()) continue;
-      if (entry.state === OutboxState.sending) {
-        const next = entry.emergency ? entry : entry.copyWith({ layerIndex: entry.layerIndex + 1 });
-        await this._exclusive(slot, () => this._advance(slot, next, now));
-      } else if (entry.state === OutboxState.waiting) {
-        await this._exclusive(slot, () => this._advance(slot, entry.copyWith({ layerIndex: 0 }), now));
-      }
+      await this._isolated(slot, () => this._tickEntry(slot, now));
     }
   }
 
@@ -200,7 +202,7 @@ export class PaceRouter {
     for (const slot of this._snapshot(replan)) {
       if (!this._free(slot) || !replan(slot.entry)) continue;
       const next = slot.entry.copyWith({ layerIndex: 0 });
-      await this._exclusive(slot, () => this._advance(slot, next, now));
+      await this._isolated(slot, () => this._exclusive(slot, () => this._advance(slot, next, now)));
     }
 
     const moving = (entry: OutboxEntry) => entry.state === OutboxState.sending && !entry.emergency;
@@ -209,11 +211,11 @@ export class PaceRouter {
       const entry = slot.entry;
       const layer = this.profile.order[entry.layerIndex];
       const up = this.transports.some(
-        (t) => layer !== undefined && t.layer === layer && t.isAvailable && t.canReach(entry.contactId),
+        (t) => layer !== undefined && t.layer === layer && this._ready(t, entry.contactId),
       );
       if (up) continue;
       const next = entry.copyWith({ layerIndex: entry.layerIndex + 1 });
-      await this._exclusive(slot, () => this._advance(slot, next, now));
+      await this._isolated(slot, () => this._exclusive(slot, () => this._advance(slot, next, now)));
     }
   }
 
@@ -236,7 +238,8 @@ export class PaceRouter {
       if (bytes.length === 0) return;
       hop = Math.min(bytes[0]!, SQUAD_HOPS);
       // The relay sends these bytes after waits of its own; opening copies what it reads at once.
-      envelope = bytes.slice(1);
+      // A copy, never `slice`: on a Node Buffer that is a view of the caller's memory.
+      envelope = new Uint8Array(bytes.subarray(1));
     }
     const opened = await RynEnvelope.open(envelope, this.keyRing.candidates(), now);
     if (opened === undefined) return;
@@ -247,23 +250,18 @@ export class PaceRouter {
     const ackWanted = (m.flags & FLAG_ACK_WANTED) !== 0;
 
     if (!this.replayGuard.accept(m, now)) {
-      // The sender's first acknowledgement may have been lost; the copy gets another.
-      if (!team && ackWanted && m.type !== PayloadType.ack) await this._ack(from, m, transport, now);
+      // The sender's first acknowledgement may have been lost, so a copy gets another; but a recorded
+      // copy played over and over must not make this phone send (over SMS, say) each time.
+      const again = !team && ackWanted && m.type !== PayloadType.ack;
+      if (again && this._replayAcks.allow(toHex(m.id), transport.id, now)) {
+        await this._ack(from, m, transport, now);
+      }
       return;
     }
 
     if (team || m.type !== PayloadType.ack) {
-      let relayError: { error: unknown } | undefined;
-      if (team && transport.layer === undefined && hop > 1) {
-        try {
-          await this._relay(hop - 1, envelope);
-        } catch (error) {
-          relayError = { error };
-        }
-      }
-      // Its id is already in the replay guard: a failed relay must not lose the message.
+      if (team && transport.layer === undefined && hop > 1) await this._relay(hop - 1, envelope);
       this._emit({ kind: "MessageReceived", from, team, message: m, via: transport.id });
-      if (relayError !== undefined) throw relayError.error;
       if (!team && ackWanted) await this._ack(from, m, transport, now);
       return;
     }
@@ -296,9 +294,9 @@ export class PaceRouter {
     const via = new Set<string>();
     if (broadcast) {
       for (const transport of [...this.transports]) {
-        if (!transport.isAvailable) continue;
+        if (!this._available(transport)) continue;
         const frame = transport.layer === undefined ? squadFrame(SQUAD_HOPS, envelope) : envelope;
-        if (await transport.broadcast(frame)) via.add(transport.id);
+        if (await this._broadcast(transport, frame)) via.add(transport.id);
       }
     }
     for (const member of members) {
@@ -327,7 +325,7 @@ export class PaceRouter {
         return;
       }
       for (const transport of usable) {
-        const took = await transport.sendTo(start.contactId, start.envelope);
+        const took = await this._sendTo(transport, start.contactId, start.envelope);
         if (!this._holds(slot)) return;
         if (!took) continue;
         const next = start.copyWith({
@@ -353,12 +351,11 @@ export class PaceRouter {
       (t) =>
         t.layer !== undefined &&
         (start.layers === undefined || start.layers.has(t.layer)) &&
-        t.isAvailable &&
-        t.canReach(start.contactId),
+        this._ready(t, start.contactId),
     );
     const tried = [...start.tried];
     for (const transport of targets) {
-      const took = await transport.sendTo(start.contactId, start.envelope);
+      const took = await this._sendTo(transport, start.contactId, start.envelope);
       if (!this._holds(slot)) return;
       if (!took) continue;
       tried.push(transport.id);
@@ -384,6 +381,31 @@ export class PaceRouter {
         await this._write(slot, next);
       }
     });
+  }
+
+  private async _tickEntry(slot: Slot, now: Date): Promise<void> {
+    if (!this._holds(slot)) return;
+    const entry = slot.entry;
+    if (now.getTime() - entry.createdAt.getTime() > PaceRouter.maxAge) {
+      await this._finish(slot, { kind: "MessageFailed", id: entry.id });
+      return;
+    }
+    if (slot.busy || entry.deadline === undefined || now.getTime() < entry.deadline.getTime()) return;
+    if (entry.state === OutboxState.sending) {
+      const next = entry.emergency ? entry : entry.copyWith({ layerIndex: entry.layerIndex + 1 });
+      await this._exclusive(slot, () => this._advance(slot, next, now));
+    } else if (entry.state === OutboxState.waiting) {
+      await this._exclusive(slot, () => this._advance(slot, entry.copyWith({ layerIndex: 0 }), now));
+    }
+  }
+
+  /** One entry's step of a pass over the outbox; its failure goes to the hook, not to the other entries. */
+  private async _isolated(slot: Slot, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this._report(error, { kind: "entry", id: slot.entry.id });
+    }
   }
 
   /** Runs one hand-over step with the entry marked busy, then any approval that came meanwhile. */
@@ -441,8 +463,8 @@ export class PaceRouter {
 
   private async _relay(hop: number, envelope: Uint8Array): Promise<void> {
     for (const transport of [...this.transports]) {
-      if (transport.layer === undefined && transport.isAvailable) {
-        await transport.broadcast(squadFrame(hop, envelope));
+      if (transport.layer === undefined && this._available(transport)) {
+        await this._broadcast(transport, squadFrame(hop, envelope));
       }
     }
   }
@@ -452,8 +474,8 @@ export class PaceRouter {
     if (keys === undefined) return;
     const ack = InnerMessage.create(now, encodeAck(m.id), PayloadType.ack);
     const envelope = await RynEnvelope.seal(keys.send, EnvelopeKind.pair, ack, now);
-    if (arrival.layer !== undefined && arrival.canReach(from)) {
-      if (await arrival.sendTo(from, envelope)) return;
+    if (arrival.layer !== undefined && this._reaches(arrival, from)) {
+      if (await this._sendTo(arrival, from, envelope)) return;
     }
     // Never falls back to SMS: that layer needs the user's approval.
     await this._sendOverLayers(from, envelope, (layer) => layer !== PaceLayer.emergency);
@@ -468,14 +490,57 @@ export class PaceRouter {
     for (const layer of this.profile.order) {
       if (!allowed(layer)) continue;
       for (const transport of this._usable(layer, contactId)) {
-        if (await transport.sendTo(contactId, envelope)) return transport.id;
+        if (await this._sendTo(transport, contactId, envelope)) return transport.id;
       }
     }
     return undefined;
   }
 
   private _usable(layer: PaceLayer, contactId: string): Transport[] {
-    return this.transports.filter((t) => t.layer === layer && t.isAvailable && t.canReach(contactId));
+    return this.transports.filter((t) => t.layer === layer && this._ready(t, contactId));
+  }
+
+  // A path that throws is a path that refuses: the error goes to the hook and the router tries the
+  // next path, so one broken transport cannot keep a message (an emergency above all) off the others.
+
+  private async _sendTo(transport: Transport, contactId: string, bytes: Uint8Array): Promise<boolean> {
+    try {
+      return (await transport.sendTo(contactId, bytes)) === true;
+    } catch (error) {
+      this._report(error, { kind: "transport", transport: transport.id, op: "sendTo" });
+      return false;
+    }
+  }
+
+  private async _broadcast(transport: Transport, bytes: Uint8Array): Promise<boolean> {
+    try {
+      return (await transport.broadcast(bytes)) === true;
+    } catch (error) {
+      this._report(error, { kind: "transport", transport: transport.id, op: "broadcast" });
+      return false;
+    }
+  }
+
+  private _available(transport: Transport): boolean {
+    try {
+      return transport.isAvailable === true;
+    } catch (error) {
+      this._report(error, { kind: "transport", transport: transport.id, op: "isAvailable" });
+      return false;
+    }
+  }
+
+  private _reaches(transport: Transport, contactId: string): boolean {
+    try {
+      return transport.canReach(contactId) === true;
+    } catch (error) {
+      this._report(error, { kind: "transport", transport: transport.id, op: "canReach" });
+      return false;
+    }
+  }
+
+  private _ready(transport: Transport, contactId: string): boolean {
+    return this._available(transport) && this._reaches(transport, contactId);
   }
 
   /** An earlier layer without confirmation now reaches the contact of an entry awaiting approval. */
@@ -507,16 +572,16 @@ export class PaceRouter {
       try {
         const result = listener(event);
         if (result instanceof Promise)
-          result.catch((error: unknown) => this._reportListenerError(error, event));
+          result.catch((error: unknown) => this._report(error, { kind: "listener", event }));
       } catch (error) {
-        this._reportListenerError(error, event);
+        this._report(error, { kind: "listener", event });
       }
     }
   }
 
-  private _reportListenerError(error: unknown, event: RouterEvent): void {
+  private _report(error: unknown, context: RouterErrorContext): void {
     try {
-      this._onListenerError(error, event);
+      this._onError(error, context);
     } catch {
       // The sink itself failed; nothing is left to tell.
     }

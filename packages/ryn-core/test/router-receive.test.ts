@@ -25,8 +25,13 @@ const DAY = 86_400;
 async function setup() {
   const clock = new ManualClock();
   const recorders = { a: new Recorder(), b: new Recorder() };
-  const pair = await routerPair(clock, { recorder: recorders });
-  return { clock, recorders, ...pair };
+  const errors = { a: [] as unknown[], b: [] as unknown[] };
+  const pair = await routerPair(clock, {
+    recorder: recorders,
+    a: { onError: (error) => errors.a.push(error) },
+    b: { onError: (error) => errors.b.push(error) },
+  });
+  return { clock, recorders, errors, ...pair };
 }
 
 function message(fields: {
@@ -207,15 +212,44 @@ describe("acknowledgement paths", () => {
     expect([quiet.sms, quiet.otherSms, quiet.simplex].map((t) => t.calls.length)).toEqual([0, 0, 1]);
   });
 
-  it("falls back when the arrival path refuses, in profile order", async () => {
+  it.each([
+    { label: "refuses", answer: false },
+    { label: "throws", answer: new Error("radio fault") },
+  ])("falls back when the arrival path $label, in profile order", async ({ answer }) => {
     const s = await setup();
-    const arrival = new FakeTransport("meshcore", contingency, { answer: false });
+    const arrival = new FakeTransport("meshcore", contingency, { answer });
     const bramble = new FakeTransport("bramble", alternate);
-    const simplex = new FakeTransport("simplex", primary, { answer: false });
+    const simplex = new FakeTransport("simplex", primary, { answer });
     s.b.router.transports.push(arrival, bramble, simplex);
     const now = s.clock.now();
     await s.b.router.receive(arrival, await sealPair(s.a, message({ time: rynTime(now) }), now), now);
     expect([arrival, simplex, bramble].map((t) => t.calls.length)).toEqual([1, 1, 1]);
+    expect(s.errors.b).toEqual(answer === false ? [] : [answer, answer]);
+  });
+
+  it("acknowledges a replayed copy again at most once per ten minutes per arrival path", async () => {
+    const s = await setup();
+    const sms = new FakeTransport("sms", emergency);
+    const simplex = new FakeTransport("simplex", primary);
+    s.b.router.transports.push(sms, simplex);
+    const now = s.clock.now();
+    const recorded = await sealPair(s.a, message({ time: rynTime(now) }), now);
+    const acks = () => [sms.sent().length, simplex.sent().length];
+
+    await s.b.router.receive(sms, recorded, now);
+    expect(acks()).toEqual([1, 0]);
+    for (let i = 0; i < 100; i++) await s.b.router.receive(sms, recorded, s.clock.now());
+    expect(acks()).toEqual([2, 0]);
+    // The copy that the sender's next layer brings earns its own acknowledgement.
+    await s.b.router.receive(simplex, recorded, s.clock.now());
+    await s.b.router.receive(simplex, recorded, s.clock.now());
+    expect(acks()).toEqual([2, 1]);
+    await s.b.router.receive(sms, recorded, s.clock.advance(600_000 - 1));
+    expect(acks()).toEqual([2, 1]);
+    await s.b.router.receive(sms, recorded, s.clock.advance(1));
+    await s.b.router.receive(sms, recorded, s.clock.now());
+    expect(acks()).toEqual([3, 1]);
+    expect(received(s.recorders.b.events)).toHaveLength(1);
   });
 
   it("finishes an entry only on an acknowledgement from its own contact", async () => {
@@ -349,11 +383,26 @@ describe("squad net", () => {
     expect([...squad.calls, ...otherSquad.calls]).toEqual([]);
   });
 
-  it("still reports the message when a relay fails, then passes the failure on", async () => {
+  it("relays on the other squad paths when one throws, and still reports the message", async () => {
     const { s, squad, otherSquad, envelope, now } = await squadSetup();
-    otherSquad.broadcastAnswer = new Error("link lost");
-    await expect(s.b.router.receive(squad, frame(4, envelope), now)).rejects.toThrow("link lost");
+    const lost = new Error("link lost");
+    squad.broadcastAnswer = lost;
+    await s.b.router.receive(squad, frame(4, envelope), now);
+    expect(otherSquad.sent("broadcast").map((c) => c.bytes)).toEqual([frame(3, envelope)]);
     expect(received(s.recorders.b.events)).toHaveLength(1);
+    expect(s.errors.b).toEqual([lost]);
+  });
+
+  it("relays the frame as it arrived when the caller reuses its buffer at once", async () => {
+    const { s, squad, otherSquad, envelope, now } = await squadSetup();
+    squad.broadcastAnswer = "hold";
+    const bytes = Buffer.from(frame(4, envelope));
+    const receiving = s.b.router.receive(squad, bytes, now);
+    const held = await squad.nextHeld();
+    bytes.fill(0);
+    held.release(true);
+    await receiving;
+    expect(otherSquad.sent("broadcast").map((c) => c.bytes)).toEqual([frame(3, envelope)]);
   });
 
   it("drops the own team message that comes back through a neighbour's relay", async () => {
@@ -445,6 +494,18 @@ describe("sendTeamTo", () => {
       }).toEqual(copies);
     },
   );
+
+  it("goes on past a path that throws, in the broadcasts and in the member copies", async () => {
+    const { s, t } = await teamSetup();
+    const radio = new Error("radio fault");
+    const net = new Error("net fault");
+    t.meshcore.broadcastAnswer = radio;
+    t.simplex.answer = net;
+    const result = await s.a.router.sendTeamTo(s.teamId, 2, text, ["2", "4"], s.clock.now());
+    expect([...result.via].sort()).toEqual(["bramble", "squad"]);
+    expect(t.bramble.sent().map((c) => c.contactId)).toEqual(["2", "4"]);
+    expect(s.errors.a).toEqual([radio, net]);
+  });
 
   it("refuses a team without a key before sending anything", async () => {
     const { s, t } = await teamSetup();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ArgumentError,
+  derivePairKeys,
   OutboxEntry,
   OutboxState,
   PaceLayer,
@@ -8,6 +9,7 @@ import {
   PaceRouter,
   type RouterEvent,
   RynEnvelope,
+  RynIdentity,
 } from "../src/index.ts";
 import { FakeTransport, ManualClock, MemoryOutboxStore, Recorder, routerPair } from "../src/testing.ts";
 
@@ -21,7 +23,7 @@ async function setup() {
   const sinkErrors: unknown[] = [];
   const pair = await routerPair(clock, {
     recorder: { a: recorder },
-    a: { onListenerError: (error) => sinkErrors.push(error) },
+    a: { onError: (error) => sinkErrors.push(error) },
   });
   const { router, store } = pair.a;
   const add = (id: string, layer: PaceLayer | undefined, options: { available?: boolean } = {}) => {
@@ -387,6 +389,17 @@ describe("sendOnce", () => {
     expect(s.recorder.lines).toEqual([]);
   });
 
+  it("passes over a path that throws, like one that refuses", async () => {
+    const s = await setup();
+    const fault = new Error("core gone");
+    s.add("simplex", primary).answer = fault;
+    const bramble = s.add("bramble", alternate);
+    const via = await s.router.sendOnce(s.contact, 5, text, new Set([primary, alternate]), s.clock.now());
+    expect(via).toBe("bramble");
+    expect(bramble.calls).toHaveLength(1);
+    expect(s.sinkErrors).toEqual([fault]);
+  });
+
   it("refuses a contact without keys", async () => {
     const s = await setup();
     await expect(s.router.sendOnce("9", 5, text, new Set([primary]), s.clock.now())).rejects.toThrow(
@@ -435,52 +448,148 @@ describe("restore", () => {
 });
 
 describe("failures", () => {
-  it.each([
-    ["a transport throws", "transport"],
-    ["the store cannot write", "store"],
-  ])("when %s during send, the error passes on and no entry is left to go out later", async (_l, what) => {
+  it("when the store cannot write during send, the error passes on and no entry is left to go out later", async () => {
     const s = await setup();
     const simplex = s.add("simplex", primary);
     const broken = new Error("broken");
-    if (what === "transport") simplex.answer = broken;
-    else s.store.failures.put = broken;
+    s.store.failures.put = broken;
     await expect(s.send()).rejects.toBe(broken);
     expect(s.router.outbox).toEqual([]);
     expect(s.store.entries.size).toBe(0);
 
-    simplex.answer = true;
     delete s.store.failures.put;
     await s.router.availabilityChanged(s.clock.advance(SECOND));
     await s.router.tick(s.clock.advance(600 * SECOND));
     expect(simplex.calls).toHaveLength(1);
   });
 
-  it("an error in a tick ends the tick and leaves the entry as it was before that step", async () => {
-    const s = await setup();
-    const { simplex, bramble } = s.all();
-    const id = await s.send();
-    const before = s.entry(id);
-    bramble.answer = new Error("radio fault");
-    await expect(s.router.tick(s.clock.advance(60 * SECOND))).rejects.toThrow("radio fault");
-    expect(s.entry(id)).toBe(before);
+  type Op = "sendTo" | "isAvailable" | "canReach";
+  const breakTransport = (t: FakeTransport, op: Op, fault: Error) => {
+    if (op === "sendTo") t.answer = fault;
+    else if (op === "canReach")
+      t.canReach = () => {
+        throw fault;
+      };
+    else
+      Object.defineProperty(t, "isAvailable", {
+        get() {
+          throw fault;
+        },
+      });
+  };
 
-    bramble.answer = true;
-    s.store.failures.put = new Error("disk full");
-    await expect(s.router.tick(s.clock.now())).rejects.toThrow("disk full");
-    expect(s.entry(id)).toBe(before);
-    expect(simplex.calls).toHaveLength(1);
+  it.each([
+    { op: "sendTo", broken: ["simplex"], emergency: false, tried: ["simplex-2"] },
+    { op: "canReach", broken: ["simplex"], emergency: false, tried: ["simplex-2"] },
+    { op: "isAvailable", broken: ["simplex"], emergency: false, tried: ["simplex-2"] },
+    { op: "sendTo", broken: ["simplex", "simplex-2"], emergency: false, tried: ["bramble"] },
+    {
+      op: "sendTo",
+      broken: ["simplex", "bramble"],
+      emergency: true,
+      tried: ["simplex-2", "meshcore", "sms"],
+    },
+    {
+      op: "canReach",
+      broken: ["meshcore"],
+      emergency: true,
+      tried: ["simplex", "simplex-2", "bramble", "sms"],
+    },
+  ] as const)(
+    "a path whose $op throws is passed over like a refusal (broken $broken, emergency $emergency)",
+    async ({ op, broken, emergency: urgent, tried }) => {
+      const s = await setup();
+      const paths = { ...s.all(), "simplex-2": s.add("simplex-2", primary) };
+      // Second in list order, so that the broken first primary path comes before it.
+      s.router.transports.splice(s.router.transports.indexOf(paths["simplex-2"]), 1);
+      s.router.transports.splice(1, 0, paths["simplex-2"]);
+      const faults = broken.map((name) => {
+        const fault = new Error(`${name} fault`);
+        breakTransport(paths[name], op, fault);
+        return fault;
+      });
+
+      const id = await s.send({ emergency: urgent });
+      expect(s.entry(id)).toMatchObject({ state: OutboxState.sending, tried });
+      expect(s.store.entries.get(id)).toBe(s.entry(id));
+      expect(kinds(s.recorder.events).filter((k) => k === "MessageSent")).toHaveLength(tried.length);
+      expect(s.sinkErrors).toEqual(faults);
+    },
+  );
+
+  it("keeps an entry whose every path throws, waiting to be retried", async () => {
+    const s = await setup();
+    const paths = s.all();
+    const { simplex, sms } = paths;
+    for (const t of Object.values(paths)) t.answer = new Error(`${t.id} fault`);
+    const id = await s.send({ emergency: true });
+    expect(s.recorder.named({ [id]: "M" })).toEqual(["put M waiting", "MessageWaiting M"]);
+    expect(s.sinkErrors).toHaveLength(4);
+
+    simplex.answer = true;
+    await s.router.tick(s.clock.advance(600 * SECOND));
+    expect(s.entry(id)).toMatchObject({ state: OutboxState.sending, tried: ["simplex"] });
+    expect(sms.calls).toHaveLength(2);
   });
+
+  it("tells the hook which transport failed and how", async () => {
+    const s = await setup();
+    const contexts: unknown[] = [];
+    const router = new PaceRouter(s.pair.a.keyRing, s.pair.a.router.replayGuard, s.store, [], {
+      onError: (_error, context) => contexts.push(context),
+    });
+    const simplex = new FakeTransport("simplex", primary, { answer: new Error("gone") });
+    router.transports.push(simplex);
+    await router.send(s.contact, 2, text, s.clock.now());
+    expect(contexts).toEqual([{ kind: "transport", transport: "simplex", op: "sendTo" }]);
+  });
+
+  it.each(["tick", "availabilityChanged"] as const)(
+    "one entry whose step fails in %s goes to the hook, and the other entries are still planned",
+    async (pass) => {
+      const s = await setup();
+      const { simplex, bramble } = s.all();
+      const carol = await RynIdentity.generate();
+      s.pair.a.keyRing.pairs.set("3", await derivePairKeys(s.pair.a.identity, carol.publicKey));
+      const stuck = await s.send();
+      const other = await s.router.send("3", 2, text, s.clock.now());
+      const before = s.entry(stuck);
+      const put = s.store.put.bind(s.store);
+      const diskFull = new Error("disk full");
+      s.store.put = (entry) => (entry.id === stuck ? Promise.reject(diskFull) : put(entry));
+
+      if (pass === "tick") await s.router.tick(s.clock.advance(60 * SECOND));
+      else {
+        simplex.isAvailable = false;
+        await s.router.availabilityChanged(s.clock.advance(SECOND));
+      }
+      expect(s.sinkErrors).toEqual([diskFull]);
+      expect(s.entry(stuck)).toBe(before);
+      expect(s.entry(other)).toMatchObject({ layerIndex: 1, tried: ["simplex", "bramble"] });
+      expect(bramble.sent().map((c) => c.contactId)).toEqual(["2", "3"]);
+    },
+  );
 
   it("an expiry whose removal fails keeps the entry, to be failed again at the next tick", async () => {
     const s = await setup();
     const id = await s.send();
-    s.store.failures.remove = new Error("disk full");
+    const other = await s.send();
+    const diskFull = new Error("disk full");
+    s.store.failures.remove = diskFull;
     s.recorder.clear();
-    await expect(s.router.tick(s.clock.advance(PaceRouter.maxAge + 1))).rejects.toThrow("disk full");
-    expect(s.entry(id)).toBeDefined();
+    await s.router.tick(s.clock.advance(PaceRouter.maxAge + 1));
+    expect(s.sinkErrors).toEqual([diskFull, diskFull]);
+    expect(s.router.outbox.map((e) => e.id).sort()).toEqual([id, other].sort());
     delete s.store.failures.remove;
     await s.router.tick(s.clock.now());
-    expect(s.recorder.named({ [id]: "M" })).toEqual(["remove M", "remove M", "MessageFailed M"]);
+    expect(s.recorder.named({ [id]: "M", [other]: "N" })).toEqual([
+      "remove M",
+      "remove N",
+      "remove M",
+      "MessageFailed M",
+      "remove N",
+      "MessageFailed N",
+    ]);
   });
 
   it("sends a listener's error to the sink and goes on with the step and the other listeners", async () => {
