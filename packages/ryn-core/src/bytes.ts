@@ -6,7 +6,7 @@ export class ByteReader {
   private _offset = 0;
 
   constructor(bytes: Uint8Array) {
-    this._bytes = bytes.slice();
+    this._bytes = new Uint8Array(bytes);
   }
 
   get offset(): number {

@@ -70,13 +70,13 @@ export class ContactCard {
       throw new ArgumentError("Meshtastic node id must be u32");
     }
     this.name = name;
-    this.rynKey = rynKey.slice();
+    this.rynKey = new Uint8Array(rynKey);
     this.briarLink = options.briarLink ?? null;
     this.simplexLink = options.simplexLink ?? null;
     this.phone = phone;
     this.meshtasticNodeId = meshtasticNodeId;
-    this.meshcoreKey = meshcoreKey?.slice() ?? null;
-    this.teamKey = teamKey?.slice() ?? null;
+    this.meshcoreKey = meshcoreKey === null ? null : new Uint8Array(meshcoreKey);
+    this.teamKey = teamKey === null ? null : new Uint8Array(teamKey);
   }
 
   encode(): Uint8Array {

@@ -58,10 +58,11 @@ export class InnerMessage {
     }
     this.type = fields.type;
     this.flags = fields.flags;
-    this.id = fields.id.slice();
+    this.id = new Uint8Array(fields.id);
     this.time = fields.time;
-    this.senderFingerprint = fields.senderFingerprint?.slice();
-    this.payload = fields.payload.slice();
+    this.senderFingerprint =
+      fields.senderFingerprint === undefined ? undefined : new Uint8Array(fields.senderFingerprint);
+    this.payload = new Uint8Array(fields.payload);
   }
 
   /** A new message with a fresh id, stamped with the protocol time of `now`. */
@@ -135,12 +136,14 @@ export const RynEnvelope = {
     nonceSource: () => Uint8Array,
   ): Promise<Uint8Array> {
     if (!(key instanceof Uint8Array) || key.length !== 32) throw new ArgumentError("key must be 32 bytes");
+    // Used after a wait, so the caller's key may be wiped meanwhile.
+    const own = new Uint8Array(key);
     const team = kind === EnvelopeKind.team;
     const fingerprint = message.senderFingerprint;
     if (team && fingerprint?.length !== 2) {
       throw new ArgumentError("team envelope needs a 2-byte sender fingerprint");
     }
-    const tag = await envelopeTag(key, utcDay(now));
+    const tag = await envelopeTag(own, utcDay(now));
     const nonce = nonceSource();
     if (!(nonce instanceof Uint8Array) || nonce.length !== NONCE_LENGTH) {
       throw new ArgumentError("nonce must be 12 bytes");
@@ -168,7 +171,7 @@ export const RynEnvelope = {
     if (team) out.set(fingerprint!, p + 14);
     out.set(message.payload, p + (team ? TEAM_INNER_MIN : PAIR_INNER_MIN));
     const header = out.subarray(0, HEADER_LENGTH);
-    chacha20poly1305(key, nonce, header).encrypt(out.subarray(p, p + innerLength), out.subarray(p));
+    chacha20poly1305(own, nonce, header).encrypt(out.subarray(p, p + innerLength), out.subarray(p));
     return out;
   },
 
@@ -183,7 +186,7 @@ export const RynEnvelope = {
     now: Date,
   ): Promise<OpenedEnvelope | undefined> {
     if (!(bytes instanceof Uint8Array) || bytes.length < MIN_ENVELOPE) return undefined;
-    const env = bytes.slice();
+    const env = new Uint8Array(bytes);
     const first = env[0]!;
     if (first >>> 4 !== VERSION) return undefined;
     const code = first & 0x0f;

@@ -38,7 +38,7 @@ export class GroupTeam {
     if (!(key instanceof Uint8Array) || key.length !== 32)
       throw new ArgumentError("team key must be 32 bytes");
     this.name = name;
-    this.key = key.slice();
+    this.key = new Uint8Array(key);
     this.members = [...members];
   }
 }

@@ -11,7 +11,7 @@ export class KeyRing {
   readonly teams = new Map<string, Uint8Array>();
 
   constructor(ownFingerprint: Uint8Array) {
-    this.ownFingerprint = ownFingerprint.slice();
+    this.ownFingerprint = new Uint8Array(ownFingerprint);
   }
 
   /** A new list: every contact's receive key, then every team key, each in insertion order. */

@@ -104,8 +104,8 @@ export class SlotFile {
       throw new ArgumentError("need exactly two 61-byte slots");
     }
     this.params = KdfParams.from(params);
-    this.#salt = salt.slice();
-    this.#slots = Object.freeze([slots[0]!.slice(), slots[1]!.slice()] as const);
+    this.#salt = new Uint8Array(salt);
+    this.#slots = Object.freeze([new Uint8Array(slots[0]!), new Uint8Array(slots[1]!)] as const);
   }
 
   /** A copy; the file itself never changes. */
@@ -317,11 +317,13 @@ export const KeySlots = {
       throw new ArgumentError("master key must be 32 bytes");
     }
     if (typeof newCode !== "string" || newCode.length === 0) throw new ArgumentError("PIN must not be empty");
+    // Wrapped after the stretch: a caller that wipes its key meanwhile must not leave a slot of zeros.
+    const own = new Uint8Array(key);
     const kek = await deriveKek(newCode, file, strengthen, stretch);
     if (unwrap(kek, file._slot(other(index))) !== undefined) {
       throw new ArgumentError("the new code equals the other code");
     }
-    return file._withSlot(index, wrap(kek, profile, key));
+    return file._withSlot(index, wrap(kek, profile, own));
   },
 
   async replaceOther(

@@ -63,7 +63,7 @@ export class RynIdentity {
     if (!(bytes instanceof Uint8Array) || bytes.length !== 32) {
       throw new ArgumentError("X25519 private key must be 32 bytes");
     }
-    const privateKey = bytes.slice();
+    const privateKey = new Uint8Array(bytes);
     return new RynIdentity(privateKey, x25519.getPublicKey(privateKey));
   }
 
@@ -96,7 +96,7 @@ export async function derivePairKeys(identity: RynIdentity, peerPublicKey: Uint8
   }
   const own = identity.publicKey;
   if (constantTimeEquals(own, peerPublicKey)) throw new ArgumentError("peer key equals own key");
-  const peer = peerPublicKey.slice();
+  const peer = new Uint8Array(peerPublicKey);
   let secret: Uint8Array;
   try {
     secret = x25519.getSharedSecret(privateKeyOf(identity), peer);

@@ -30,12 +30,12 @@ export function decodeText(bytes: Uint8Array): string {
 
 export function encodeAck(id: Uint8Array): Uint8Array {
   if (!(id instanceof Uint8Array) || id.length !== 8) throw new ArgumentError("message id must be 8 bytes");
-  return id.slice();
+  return new Uint8Array(id);
 }
 
 export function decodeAck(bytes: Uint8Array): Uint8Array {
   if (bytes.length !== 8) throw new FormatError("ack must carry an 8-byte id");
-  return bytes.slice();
+  return new Uint8Array(bytes);
 }
 
 export enum AttachmentKind {
@@ -58,7 +58,7 @@ export class Attachment {
     this.kind = kind;
     this.name = name;
     this.mime = mime;
-    this.data = data.slice();
+    this.data = new Uint8Array(data);
   }
 
   encode(): Uint8Array {
@@ -97,7 +97,7 @@ function chunkCount(length: number): number {
 }
 
 function chunkOf(bytes: Uint8Array, index: number): Uint8Array {
-  return bytes.slice((index - 1) * PART_CHUNK_BYTES, index * PART_CHUNK_BYTES);
+  return bytes.subarray((index - 1) * PART_CHUNK_BYTES, index * PART_CHUNK_BYTES);
 }
 
 interface Part {
@@ -131,10 +131,10 @@ export class FilePart {
     if (!(file instanceof Uint8Array) || file.length !== 4)
       throw new ArgumentError("file id must be 4 bytes");
     checkPart(index, count, MAX_FILE_PARTS);
-    this.file = file.slice();
+    this.file = new Uint8Array(file);
     this.index = index;
     this.count = count;
-    this.data = data.slice();
+    this.data = new Uint8Array(data);
   }
 
   get fileHex(): string {
@@ -192,12 +192,12 @@ export class VoicePart {
     if (!Number.isInteger(durationMs) || durationMs < 0 || durationMs > 0xffff) {
       throw new ArgumentError("bad duration");
     }
-    this.clip = clip.slice();
+    this.clip = new Uint8Array(clip);
     this.index = index;
     this.count = count;
     this.codec = codec;
     this.durationMs = durationMs;
-    this.data = data.slice();
+    this.data = new Uint8Array(data);
   }
 
   get clipHex(): string {

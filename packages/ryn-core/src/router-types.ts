@@ -4,7 +4,7 @@ import { PACE_LAYERS, PaceLayer, paceLayerFromIndex } from "./pace-layer.ts";
 
 /**
  * One path the router can hand envelopes to. Implementations report trouble as a false answer,
- * never as an error.
+ * never as an error; the router takes an error as a refusal all the same.
  */
 export abstract class Transport {
   /** "simplex", "bramble", "meshcore", "sms" or "squad". */
@@ -87,7 +87,7 @@ export class OutboxEntry {
   constructor(fields: OutboxEntryFields) {
     this.id = fields.id;
     this.contactId = fields.contactId;
-    this.envelope = SHARED in fields ? fields.envelope : fields.envelope.slice();
+    this.envelope = SHARED in fields ? fields.envelope : new Uint8Array(fields.envelope);
     this.createdAt = new Date(fields.createdAt.getTime());
     this.emergency = fields.emergency;
     this.state = fields.state ?? OutboxState.waiting;

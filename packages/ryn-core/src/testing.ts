@@ -170,11 +170,14 @@ export class FakeTransport extends Transport {
   }
 
   sendTo(contactId: string, bytes: Uint8Array): Promise<boolean> {
-    return this._call({ op: "sendTo", contactId, bytes: bytes.slice() }, this.answer);
+    return this._call({ op: "sendTo", contactId, bytes: new Uint8Array(bytes) }, this.answer);
   }
 
   override broadcast(bytes: Uint8Array): Promise<boolean> {
-    return this._call({ op: "broadcast", contactId: undefined, bytes: bytes.slice() }, this.broadcastAnswer);
+    return this._call(
+      { op: "broadcast", contactId: undefined, bytes: new Uint8Array(bytes) },
+      this.broadcastAnswer,
+    );
   }
 
   /** Calls waiting for the test, oldest first. */
