@@ -72,3 +72,4 @@ export class SimPhone {
     await rm(this.dir, { recursive: true, force: true });
   }
 }
+export * from "./testing/transport-contract.ts";

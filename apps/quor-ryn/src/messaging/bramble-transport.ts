@@ -6,32 +6,31 @@
 import { PaceLayer } from "@quor-ryn/ryn-core";
 import type { Contact } from "../data/schema.ts";
 import { Lang, trText } from "../l10n/lang.ts";
-import { type BrambleContact, type BrambleEvent, NativeBramble } from "../platform/native-bramble.ts";
-import { Net } from "../platform/net.ts";
-import type { EventStream, Unsubscribe } from "../platform/observable.ts";
+import { type BrambleBridge, type BrambleEvent, NativeBramble } from "../platform/native-bramble.ts";
+import { Net, type NetBridge } from "../platform/net.ts";
+import type { Unsubscribe } from "../platform/observable.ts";
 import { AppTransport, type AppTransportOptions, type TransportLog } from "./app-transport.ts";
 import { squadInRange, TransportTexts } from "./texts.ts";
 
 /** What the transports use of the phone's Bramble bridge. */
-export interface BrambleBridge {
-  start(nickname: string, password: string, profile: string): Promise<string>;
-  transports(): Promise<string[]>;
-  contacts(): Promise<BrambleContact[]>;
-  addContact(link: string, alias: string): Promise<string>;
-  removeContact(id: number): Promise<void>;
-  connectBluetooth(id: number): Promise<string>;
-  send(contact: number, data: Uint8Array): Promise<void>;
-  readonly events: EventStream<BrambleEvent>;
-}
+export type BrambleTransportBridge = Pick<
+  BrambleBridge,
+  | "start"
+  | "transports"
+  | "contacts"
+  | "addContact"
+  | "removeContact"
+  | "connectBluetooth"
+  | "send"
+  | "events"
+>;
 
 /** The phone's online flag. */
-export interface OnlineState {
-  readonly online: { readonly value: boolean };
-}
+export type OnlineState = { readonly online: Pick<NetBridge["online"], "value"> };
 
 export interface BrambleTransportOptions extends AppTransportOptions {
   /** By default the app's `NativeBramble`. */
-  readonly native?: BrambleBridge;
+  readonly native?: BrambleTransportBridge;
   /** By default the app's `Net`. */
   readonly net?: OnlineState;
 }
@@ -60,7 +59,7 @@ export class BrambleTransport extends AppTransport {
   readonly links = new Map<string, string>();
   /** Bramble link → node contact id. */
   readonly ids = new Map<string, number>();
-  private readonly _native: BrambleBridge;
+  private readonly _native: BrambleTransportBridge;
   private readonly _net: OnlineState;
   private _sub: Unsubscribe | undefined;
   private _closed = false;
@@ -72,7 +71,7 @@ export class BrambleTransport extends AppTransport {
 
   private constructor(
     ownLink: string,
-    native: BrambleBridge,
+    native: BrambleTransportBridge,
     net: OnlineState,
     options: AppTransportOptions,
   ) {

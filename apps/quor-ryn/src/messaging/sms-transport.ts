@@ -6,21 +6,17 @@
 import { FormatError, fromBase64Url, PaceLayer, toBase64Url } from "@quor-ryn/ryn-core";
 import type { Contact } from "../data/schema.ts";
 import { trText } from "../l10n/lang.ts";
-import { type IncomingSms, NativeSms, type SmsStatus } from "../platform/native-sms.ts";
-import type { EventStream, Unsubscribe } from "../platform/observable.ts";
+import { type IncomingSms, NativeSms, type SmsBridge, type SmsStatus } from "../platform/native-sms.ts";
+import type { Unsubscribe } from "../platform/observable.ts";
 import { AppTransport, type AppTransportOptions } from "./app-transport.ts";
 import { TransportTexts } from "./texts.ts";
 
 /** What the transport uses of the phone's SMS bridge. */
-export interface SmsBridge {
-  status(): Promise<SmsStatus>;
-  send(to: string, text: string): Promise<boolean>;
-  readonly incoming: EventStream<IncomingSms>;
-}
+export type SmsTransportBridge = Pick<SmsBridge, "status" | "send" | "incoming">;
 
 export interface SmsTransportOptions extends AppTransportOptions {
   /** By default the app's `NativeSms`. */
-  readonly native?: SmsBridge;
+  readonly native?: SmsTransportBridge;
 }
 
 const NO_STATUS: SmsStatus = Object.freeze({ receive: false, send: false, sim: false });
@@ -47,7 +43,7 @@ export function decodeSmsBody(body: string): Uint8Array | undefined {
 export class SmsTransport extends AppTransport {
   readonly id = "sms";
   readonly layer = PaceLayer.emergency;
-  private readonly _native: SmsBridge;
+  private readonly _native: SmsTransportBridge;
   private _sub: Unsubscribe | undefined;
   private _smsStatus: SmsStatus = NO_STATUS;
   /** Contact id → the number exactly as the contact row holds it. */

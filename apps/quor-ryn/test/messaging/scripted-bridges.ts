@@ -1,8 +1,8 @@
 // Bridges scripted by the test: answers set per method, calls recorded, events pushed by hand.
 
 import type { Contact } from "../../src/data/schema.ts";
-import type { BrambleBridge } from "../../src/messaging/bramble-transport.ts";
-import type { SmsBridge } from "../../src/messaging/sms-transport.ts";
+import type { BrambleTransportBridge } from "../../src/messaging/bramble-transport.ts";
+import type { SmsTransportBridge } from "../../src/messaging/sms-transport.ts";
 import type { BrambleContact, BrambleEvent } from "../../src/platform/native-bramble.ts";
 import type { IncomingSms, SmsStatus } from "../../src/platform/native-sms.ts";
 import type { EventStream } from "../../src/platform/observable.ts";
@@ -50,7 +50,7 @@ function answer<T>(a: Answer<T>): Promise<T> {
   return Promise.resolve(a);
 }
 
-export class ScriptedSms implements SmsBridge {
+export class ScriptedSms implements SmsTransportBridge {
   statusAnswer: Answer<SmsStatus> = { receive: true, send: true, sim: true };
   sendAnswer: () => Answer<boolean> = () => true;
   readonly sent: { to: string; text: string }[] = [];
@@ -66,7 +66,7 @@ export class ScriptedSms implements SmsBridge {
   }
 }
 
-export class ScriptedBramble implements BrambleBridge {
+export class ScriptedBramble implements BrambleTransportBridge {
   startAnswer: Answer<string> = "bramble://own";
   active: string[] = [];
   contactList: BrambleContact[] = [];
