@@ -72,4 +72,6 @@ export class SimPhone {
     await rm(this.dir, { recursive: true, force: true });
   }
 }
+
 export * from "./testing/transport-contract.ts";
+export * from "./messaging/testing.ts";

@@ -1,0 +1,79 @@
+/** Reading the stored settings once at start; every key has a default for absent or unreadable text. */
+import { type PaceLayer, PaceProfile, paceLayerFromName } from "@quor-ryn/ryn-core";
+import type { RynDatabase } from "../data/database.ts";
+import { LockConfig } from "../security/lock-config.ts";
+import { CheckInConfig } from "./check-in-config.ts";
+import { PanicConfig } from "./panic-config.ts";
+
+export const SettingKey = {
+  smsNumber: "sms.number",
+  panic: "panic",
+  checkIn: "checkin",
+  checkInDue: "checkin.due",
+  checkInFired: "checkin.fired",
+  lock: "lock",
+  keep: "messages.keep",
+  paceOrder: "pace.order",
+  loraChannel: "lora.channel",
+  loraRadio: "lora.radio",
+} as const;
+
+export interface StoredSettings {
+  readonly ownPhone: string | undefined;
+  readonly panic: PanicConfig;
+  readonly checkIn: CheckInConfig;
+  readonly checkInDue: Date | undefined;
+  readonly checkInFired: Date | undefined;
+  readonly lock: LockConfig;
+  /** Message retention in milliseconds; none keeps messages for ever. */
+  readonly keepFor: number | undefined;
+  /** A stored order of four layer names, or none for the router's default. */
+  readonly paceProfile: PaceProfile | undefined;
+}
+
+/** Reads the keys in their fixed order. */
+export async function loadSettings(db: RynDatabase): Promise<StoredSettings> {
+  const ownPhone = (await db.setting(SettingKey.smsNumber)) ?? undefined;
+  const panic = PanicConfig.decode(await db.setting(SettingKey.panic));
+  const checkIn = CheckInConfig.decode(await db.setting(SettingKey.checkIn));
+  const checkInDue = storedTime(await db.setting(SettingKey.checkInDue));
+  const checkInFired = storedTime(await db.setting(SettingKey.checkInFired));
+  const lock = LockConfig.decode(await db.setting(SettingKey.lock));
+  const keepFor = storedMinutes(await db.setting(SettingKey.keep));
+  const paceProfile = storedOrder(await db.setting(SettingKey.paceOrder));
+  return { ownPhone, panic, checkIn, checkInDue, checkInFired, lock, keepFor, paceProfile };
+}
+
+function decimal(text: string | null): number | undefined {
+  if (text === null || !/^-?[0-9]+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Milliseconds since 1970-01-01 UTC as decimal text. */
+export function storedTime(text: string | null): Date | undefined {
+  const ms = decimal(text);
+  if (ms === undefined) return undefined;
+  const time = new Date(ms);
+  return Number.isNaN(time.getTime()) ? undefined : time;
+}
+
+/** Whole minutes of at least 1, as milliseconds. */
+export function storedMinutes(text: string | null): number | undefined {
+  const minutes = decimal(text);
+  return minutes !== undefined && minutes >= 1 ? minutes * 60_000 : undefined;
+}
+
+/** Exactly four layer names; a repeated name is accepted, as only the count and the names are checked. */
+export function storedOrder(text: string | null): PaceProfile | undefined {
+  if (text === null) return undefined;
+  const pieces = text.split(",");
+  if (pieces.length !== 4) return undefined;
+  const order: PaceLayer[] = [];
+  for (const piece of pieces) {
+    const layer = paceLayerFromName(piece);
+    if (layer === undefined) return undefined;
+    order.push(layer);
+  }
+  return new PaceProfile(order);
+}
