@@ -106,19 +106,9 @@ describe("start", () => {
     expect((await s.session.db.voiceParts.select()).map((p) => p.clip)).toEqual(["young"]);
   });
 
-  it("ends with the store's error and starts no tick when a stored outbox row does not read back", async () => {
+  it("ends with the database's error and starts no tick when the profile cannot be read", async () => {
     const s = await single();
-    await s.session.db.outboxRows.insert({
-      id: "00".repeat(8),
-      contactId: "1",
-      envelope: Uint8Array.of(1),
-      createdAt: new Date(T0),
-      emergency: false,
-      state: 7,
-      layerIndex: 0,
-      smsApproved: false,
-      tried: "",
-    });
+    await s.session.db.close();
     await expect(s.start()).rejects.toThrow();
     expect(s.scheduler.pending).toBe(0);
   });
