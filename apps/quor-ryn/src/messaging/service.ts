@@ -206,7 +206,7 @@ export class MessagingService {
     const replayGuard = ReplayGuard.restore(seen);
     let service: MessagingService | undefined;
     const router = new PaceRouter(keyRing, replayGuard, new DatabaseOutboxStore(db), [], {
-      onListenerError: (error) => (service?._report ?? report)(error),
+      onError: (error) => (service?._report ?? report)(error),
     });
     await router.restore();
     const settings = await loadSettings(db);
