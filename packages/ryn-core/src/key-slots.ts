@@ -258,6 +258,14 @@ function other(index: SlotIndex): SlotIndex {
   return index === 0 ? 1 : 0;
 }
 
+/** Codes of the slot refusals a caller tells apart; the other refusals carry the kind's own code. */
+export const SlotRefusal = {
+  /** A new code would open the other slot. */
+  codeInUse: "code-in-use",
+  /** A duress code would open the PIN's slot, or is the PIN. */
+  duressEqualsPin: "duress-equals-pin",
+} as const;
+
 /** The slot operations of the security service. None writes a file; every change returns a new `SlotFile`. */
 export const KeySlots = {
   async create(
@@ -269,7 +277,8 @@ export const KeySlots = {
   ): Promise<CreatedSlots> {
     if (typeof pin !== "string" || pin.length === 0) throw new ArgumentError("PIN must not be empty");
     if (duress !== undefined && duress !== null && (duress.length === 0 || duress === pin)) {
-      throw new ArgumentError("duress code must be non-empty and differ from the PIN");
+      const options = duress === pin ? { code: SlotRefusal.duressEqualsPin } : {};
+      throw new ArgumentError("duress code must be non-empty and differ from the PIN", options);
     }
     checkKdfParams(params);
     const salt = randomBytes(SLOT_SALT_LENGTH);
@@ -321,7 +330,7 @@ export const KeySlots = {
     const own = new Uint8Array(key);
     const kek = await deriveKek(newCode, file, strengthen, stretch);
     if (unwrap(kek, file._slot(other(index))) !== undefined) {
-      throw new ArgumentError("the new code equals the other code");
+      throw new ArgumentError("the new code equals the other code", { code: SlotRefusal.codeInUse });
     }
     return file._withSlot(index, wrap(kek, profile, own));
   },
@@ -340,7 +349,7 @@ export const KeySlots = {
     if (duress.length === 0) throw new ArgumentError("duress code must not be empty");
     const kek = await deriveKek(duress, file, strengthen, stretch);
     if (unwrap(kek, file._slot(index)) !== undefined)
-      throw new ArgumentError("the duress code equals the PIN");
+      throw new ArgumentError("the duress code equals the PIN", { code: SlotRefusal.duressEqualsPin });
     const decoyKey = randomBytes(KEY_LENGTH);
     return { file: file._withSlot(other(index), wrap(kek, Profile.decoy, decoyKey)), decoyKey };
   },

@@ -85,9 +85,16 @@ export interface PairKeys {
   readonly receive: Uint8Array;
 }
 
-// The curve library refuses the low-order points before running the ladder, so their all-zero
-// secret never appears; this is the refusal it raises for them.
-const LOW_ORDER_REFUSAL = "invalid private or public key received";
+/** The code of the refusal of a peer key that is a low-order point. */
+export const LOW_ORDER_POINT = "low-order-point";
+
+/**
+ * The curve library refuses the low-order points before running the ladder, so their all-zero secret never
+ * appears. It says so only in its message: this is the one place that reads it.
+ */
+export function _isLowOrderRefusal(error: unknown): boolean {
+  return error instanceof Error && error.message === "invalid private or public key received";
+}
 
 /** Both directions' keys with a contact; the contact derives the same two, swapped. */
 export async function derivePairKeys(identity: RynIdentity, peerPublicKey: Uint8Array): Promise<PairKeys> {
@@ -101,13 +108,16 @@ export async function derivePairKeys(identity: RynIdentity, peerPublicKey: Uint8
   try {
     secret = x25519.getSharedSecret(privateKeyOf(identity), peer);
   } catch (error) {
-    if (error instanceof Error && error.message === LOW_ORDER_REFUSAL) {
-      throw new ArgumentError("invalid peer public key (low-order point)", { cause: error });
+    if (_isLowOrderRefusal(error)) {
+      throw new ArgumentError("invalid peer public key (low-order point)", {
+        cause: error,
+        code: LOW_ORDER_POINT,
+      });
     }
     throw error;
   }
   if (constantTimeEquals(secret, new Uint8Array(32))) {
-    throw new ArgumentError("invalid peer public key (low-order point)");
+    throw new ArgumentError("invalid peer public key (low-order point)", { code: LOW_ORDER_POINT });
   }
   const [first, second] = _ordered(own, peer);
   const info = new Uint8Array(64);

@@ -17,6 +17,7 @@ import {
   Profile,
   SlotFile,
   type SlotFile as SlotFileType,
+  SlotRefusal,
   type SlotStretcher,
   StateError,
   toHex,
@@ -285,12 +286,17 @@ describe("KeySlots", () => {
     });
 
     it.each([
-      ["", null, "PIN must not be empty"],
-      ["123456", "", "duress code must be non-empty and differ from the PIN"],
-      ["123456", "123456", "duress code must be non-empty and differ from the PIN"],
-    ])("refuses PIN %j with duress code %j", async (pin, duress, message) => {
+      ["", null, "PIN must not be empty", "argument"],
+      ["123456", "", "duress code must be non-empty and differ from the PIN", "argument"],
+      [
+        "123456",
+        "123456",
+        "duress code must be non-empty and differ from the PIN",
+        SlotRefusal.duressEqualsPin,
+      ],
+    ])("refuses PIN %j with duress code %j", async (pin, duress, message, code) => {
       await expect(KeySlots.create(pin, duress, strengthen, fakeStretch)).rejects.toThrow(
-        new ArgumentError(message),
+        new ArgumentError(message, { code }),
       );
     });
   });
@@ -369,14 +375,21 @@ describe("KeySlots", () => {
     });
 
     it.each([
-      ["the duress code", "654321", "the new code equals the other code"],
-      ["an empty code", "", "PIN must not be empty"],
-    ])("refuses %s", async (_, code, message) => {
+      ["the duress code", "654321", "the new code equals the other code", SlotRefusal.codeInUse],
+      ["an empty code", "", "PIN must not be empty", "argument"],
+    ])("refuses %s", async (_, code, message, refusal) => {
       const { file, realKey } = await withDuress();
       const { slotIndex } = (await open(file, "123456"))!;
-      await expect(
-        KeySlots.changeCode(file, slotIndex, realKey, code, Profile.real, strengthen, fakeStretch),
-      ).rejects.toThrow(new ArgumentError(message));
+      const changed = KeySlots.changeCode(
+        file,
+        slotIndex,
+        realKey,
+        code,
+        Profile.real,
+        strengthen,
+        fakeStretch,
+      );
+      await expect(changed).rejects.toThrow(new ArgumentError(message, { code: refusal }));
     });
   });
 
@@ -417,14 +430,13 @@ describe("KeySlots", () => {
     });
 
     it.each([
-      ["the PIN", "123456", "the duress code equals the PIN"],
-      ["an empty code", "", "duress code must not be empty"],
-    ])("refuses %s", async (_, duress, message) => {
+      ["the PIN", "123456", "the duress code equals the PIN", SlotRefusal.duressEqualsPin],
+      ["an empty code", "", "duress code must not be empty", "argument"],
+    ])("refuses %s", async (_, duress, message, refusal) => {
       const { file } = await withDuress();
       const { slotIndex } = (await open(file, "123456"))!;
-      await expect(KeySlots.replaceOther(file, duress, slotIndex, strengthen, fakeStretch)).rejects.toThrow(
-        new ArgumentError(message),
-      );
+      const replaced = KeySlots.replaceOther(file, duress, slotIndex, strengthen, fakeStretch);
+      await expect(replaced).rejects.toThrow(new ArgumentError(message, { code: refusal }));
     });
   });
 

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
+import { x25519 } from "@noble/curves/ed25519.js";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  _isLowOrderRefusal,
   _ordered,
   ArgumentError,
   bramblePasswordFor,
@@ -12,6 +14,7 @@ import {
   deriveSubkey,
   envelopeTag,
   fromHex,
+  LOW_ORDER_POINT,
   PAIR_LABEL,
   RynIdentity,
   SUBKEY_BRAMBLE_DIR,
@@ -129,8 +132,23 @@ describe("derivePairKeys", () => {
     ["other order 8", "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157"],
   ])("refuses the low-order peer key %s", async (_, key) => {
     await expect(derivePairKeys(await alice(), fromHex(key))).rejects.toThrow(
-      new ArgumentError("invalid peer public key (low-order point)"),
+      new ArgumentError("invalid peer public key (low-order point)", { code: LOW_ORDER_POINT }),
     );
+  });
+
+  it("knows the curve library's refusal of a low-order point by its text", async () => {
+    // The library names no code for this refusal; should its text change, the refusal above would pass
+    // through unexplained, so the text is pinned here.
+    let refusal: unknown;
+    try {
+      x25519.getSharedSecret(new Uint8Array(32).fill(7), new Uint8Array(32));
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toBe("invalid private or public key received");
+    expect(_isLowOrderRefusal(refusal)).toBe(true);
+    expect(_isLowOrderRefusal(new Error("invalid private key"))).toBe(false);
   });
 
   it.each([0, 31, 33])("refuses a peer key of %i bytes", async (n) => {

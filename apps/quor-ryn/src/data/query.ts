@@ -3,7 +3,7 @@
  * identifiers come only from the schema and whose values are always bound. Rows are mapped by column name
  * under the storage rules (booleans as 0/1, times as whole seconds).
  */
-import { ArgumentError, FormatError, StateError } from "@quor-ryn/ryn-core";
+import { ArgumentError, FormatError, StateError, unreachable } from "@quor-ryn/ryn-core";
 import type { EventStream } from "../platform/observable.ts";
 import { type Column, type Companion, checkedInsert, quote, type TableSpec } from "./schema.ts";
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from "./sql-driver.ts";
@@ -307,6 +307,8 @@ export function toSql(spec: TableSpec, col: Column, value: unknown): SqlValue {
     case "datetime":
       if (value instanceof Date && !Number.isNaN(value.getTime())) return Math.floor(value.getTime() / 1000);
       break;
+    default:
+      return unreachable(col.kind);
   }
   throw new ArgumentError(`${where} needs a value of type ${col.kind}`);
 }
@@ -330,6 +332,8 @@ export function fromSql(spec: TableSpec, col: Column, value: SqlValue | undefine
     case "datetime":
       if (typeof value === "number") return new Date(value * 1000);
       break;
+    default:
+      return unreachable(col.kind);
   }
   throw new FormatError(`${spec.name}.${col.name} holds a value of the wrong type`);
 }

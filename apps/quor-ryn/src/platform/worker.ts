@@ -3,6 +3,7 @@
  * a worker thread in Node. Long work (database connections, Argon2id stretches) runs there so the main
  * event loop stays responsive.
  */
+import { StateError } from "@quor-ryn/ryn-core";
 
 export interface WorkerHandle {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -40,7 +41,8 @@ export async function startWorker(entry: WorkerEntry): Promise<WorkerHandle> {
   });
   // Any exit we did not ask for is a failure, code 0 too: a caller awaiting a reply must not wait for ever.
   worker.on("exit", (code) => {
-    for (const l of errorListeners) l(new Error(`worker exited with code ${code}`));
+    for (const l of errorListeners)
+      l(new StateError(`worker exited with code ${code}`, { code: "worker-exit" }));
   });
   return {
     postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
@@ -58,8 +60,12 @@ function wrapWebWorker(worker: Worker): WorkerHandle {
     postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
     onMessage: (listener) => worker.addEventListener("message", (e) => listener(e.data)),
     onError: (listener) => {
-      worker.addEventListener("error", (e) => listener(e.error ?? new Error(e.message)));
-      worker.addEventListener("messageerror", () => listener(new Error("worker message could not be read")));
+      worker.addEventListener("error", (e) =>
+        listener(e.error ?? new StateError(e.message, { code: "worker-error" })),
+      );
+      worker.addEventListener("messageerror", () =>
+        listener(new StateError("worker message could not be read", { code: "worker-message" })),
+      );
     },
     terminate: async () => worker.terminate(),
   };
@@ -74,7 +80,7 @@ export interface WorkerSelf {
 export async function workerSelf(): Promise<WorkerSelf> {
   if (isNode) {
     const { parentPort } = await import("node:worker_threads");
-    if (!parentPort) throw new Error("not running in a worker thread");
+    if (!parentPort) throw new StateError("not running in a worker thread");
     return {
       postMessage: (message, transfer) => parentPort.postMessage(message, transfer as never),
       onMessage: (listener) => parentPort.on("message", listener),

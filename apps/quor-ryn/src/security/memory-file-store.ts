@@ -1,8 +1,13 @@
+import { RynError, StateError } from "@quor-ryn/ryn-core";
 import { checkFileName, type FileStore, TMP_SUFFIX } from "./file-store.ts";
 
 /** Thrown by {@link MemoryFileStore} when a test cuts the power between the write and the rename. */
-export class SimulatedCrash extends Error {
+export class SimulatedCrash extends RynError {
   override name = "SimulatedCrash";
+
+  constructor(message: string) {
+    super(message, { code: "simulated-crash" });
+  }
 }
 
 /**
@@ -27,7 +32,7 @@ export class MemoryFileStore implements FileStore {
 
   async read(name: string): Promise<Uint8Array> {
     const bytes = this.files.get(checkFileName(name));
-    if (bytes === undefined) throw new Error(`no such file: ${name}`);
+    if (bytes === undefined) throw new StateError(`no such file: ${name}`, { code: "ENOENT" });
     return bytes.slice();
   }
 

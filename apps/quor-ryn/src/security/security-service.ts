@@ -15,14 +15,17 @@ import {
   SLOT_FILE_LENGTH,
   SlotFile,
   type SlotIndex,
+  SlotRefusal,
   type SlotStretcher,
   StateError,
   type UnlockResult,
+  unreachable,
   utf8Decode,
   utf8Encode,
   utf8Length,
 } from "@quor-ryn/ryn-core";
 import { RynDatabase } from "../data/database.ts";
+import type { TextPair } from "../l10n/app-localizations.ts";
 import { trText } from "../l10n/lang.ts";
 import { type DebugLog, debugLog } from "../platform/debug-log.ts";
 import { Keystore } from "../platform/keystore.ts";
@@ -115,18 +118,14 @@ export class SecurityService {
 
   /** Null when the code is acceptable, else the reason in the current language. */
   static validatePin(code: string): string | null {
-    if (code.length === 0) return trText(SecurityTexts.pinEmpty);
-    if (!/^[0-9]+$/.test(code)) return trText(SecurityTexts.pinNotDigits);
-    if (code.length < 6) return trText(SecurityTexts.pinTooShort);
-    if (code.length > 12) return trText(SecurityTexts.pinTooLong);
-    return null;
+    const problem = codeProblem(code);
+    return problem === null ? null : trText(codeProblemText(problem));
   }
 
   /** Null when the trimmed nickname fits the contact card, else the reason in the current language. */
   static validateNickname(trimmed: string): string | null {
-    if (trimmed.length === 0) return trText(SecurityTexts.nicknameEmpty);
-    if (utf8Length(trimmed) > NICKNAME_MAX_BYTES) return trText(SecurityTexts.nicknameTooLong);
-    return null;
+    const problem = nicknameProblem(trimmed);
+    return problem === null ? null : trText(nicknameProblemText(problem));
   }
 
   readonly _stretch: SlotStretcher = (code, salt, params) =>
@@ -163,11 +162,10 @@ export class SecurityService {
 
   private async _setup(duress: string | null, nickname: string, pin: string): Promise<void> {
     const name = nickname.trim();
-    let message = SecurityService.validatePin(pin);
-    if (message === null && duress !== null) message = SecurityService.validatePin(duress);
-    if (message === null) message = SecurityService.validateNickname(name);
-    if (message !== null) throw new ArgumentError(message);
-    if (await this._slotsPresent()) throw new StateError("this phone is already set up");
+    const refusal = setupRefusal(duress, name, pin);
+    if (refusal !== null) throw refusal;
+    if (await this._slotsPresent())
+      throw new StateError("this phone is already set up", { code: "already-set-up" });
     // What an earlier set-up or erasure cut short left behind must not outlive the new profiles.
     await this._removeLeftoverFiles();
     const created = await KeySlots.create(pin, duress, this.strengthen, this._stretch, this.kdf);
@@ -324,8 +322,7 @@ export class SecurityService {
         this._stretch,
       );
     } catch (error) {
-      if (isArgumentError(error, "the new code equals the other code"))
-        return trText(SecurityTexts.codeInUse);
+      if (isRefusal(error, SlotRefusal.codeInUse)) return trText(SecurityTexts.codeInUse);
       throw error;
     }
     await this._writeAtomic(SLOTS_FILE, changed.encode());
@@ -365,8 +362,7 @@ export class SecurityService {
     try {
       replaced = await KeySlots.replaceOther(file, duress, session.slotIndex, this.strengthen, this._stretch);
     } catch (error) {
-      if (isArgumentError(error, "the duress code equals the PIN"))
-        return trText(SecurityTexts.duressEqualsPin);
+      if (isRefusal(error, SlotRefusal.duressEqualsPin)) return trText(SecurityTexts.duressEqualsPin);
       throw error;
     }
     const keep = new Set([session.dbName]);
@@ -621,6 +617,66 @@ export class SecurityService {
   }
 }
 
+/** Why a typed PIN or duress code is not acceptable. */
+export type CodeProblem = "empty" | "not-digits" | "too-short" | "too-long";
+
+/** Why a trimmed nickname is not acceptable. */
+export type NicknameProblem = "empty" | "too-long";
+
+/** The code of a refused set-up: which entry is wrong and why; its message is the reason to show. */
+export type SetupRefusal = `pin-${CodeProblem}` | `duress-${CodeProblem}` | `nickname-${NicknameProblem}`;
+
+function codeProblem(code: string): CodeProblem | null {
+  if (code.length === 0) return "empty";
+  if (!/^[0-9]+$/.test(code)) return "not-digits";
+  if (code.length < 6) return "too-short";
+  if (code.length > 12) return "too-long";
+  return null;
+}
+
+function codeProblemText(problem: CodeProblem) {
+  switch (problem) {
+    case "empty":
+      return SecurityTexts.pinEmpty;
+    case "not-digits":
+      return SecurityTexts.pinNotDigits;
+    case "too-short":
+      return SecurityTexts.pinTooShort;
+    case "too-long":
+      return SecurityTexts.pinTooLong;
+    default:
+      return unreachable(problem);
+  }
+}
+
+function nicknameProblem(trimmed: string): NicknameProblem | null {
+  if (trimmed.length === 0) return "empty";
+  if (utf8Length(trimmed) > NICKNAME_MAX_BYTES) return "too-long";
+  return null;
+}
+
+function nicknameProblemText(problem: NicknameProblem) {
+  switch (problem) {
+    case "empty":
+      return SecurityTexts.nicknameEmpty;
+    case "too-long":
+      return SecurityTexts.nicknameTooLong;
+    default:
+      return unreachable(problem);
+  }
+}
+
+function setupRefusal(duress: string | null, nickname: string, pin: string): ArgumentError | null {
+  const refuse = (text: TextPair, code: SetupRefusal) => new ArgumentError(trText(text), { code });
+  const pinProblem = codeProblem(pin);
+  if (pinProblem !== null) return refuse(codeProblemText(pinProblem), `pin-${pinProblem}`);
+  const duressProblem = duress === null ? null : codeProblem(duress);
+  if (duressProblem !== null) return refuse(codeProblemText(duressProblem), `duress-${duressProblem}`);
+  const nameProblem = nicknameProblem(nickname);
+  if (nameProblem !== null) return refuse(nicknameProblemText(nameProblem), `nickname-${nameProblem}`);
+  return null;
+}
+
 function otherSlot(index: SlotIndex): SlotIndex {
   return index === 0 ? 1 : 0;
 }
@@ -662,6 +718,6 @@ class StretchedCode {
   }
 }
 
-function isArgumentError(error: unknown, message: string): boolean {
-  return error instanceof ArgumentError && error.message === message;
+function isRefusal(error: unknown, code: string): boolean {
+  return error instanceof ArgumentError && error.code === code;
 }

@@ -1,5 +1,6 @@
 // The libsodium engine's worker. It initialises libsodium for itself and works on the module's own
 // heap, so that every copy of the code and of the result it makes can be zeroed before release.
+import { StateError } from "@quor-ryn/ryn-core";
 import sodium from "libsodium-wrappers-sumo";
 import type { RawSodium } from "./stretch.ts";
 import { serveStretch } from "./stretch-protocol.ts";
@@ -18,7 +19,8 @@ await serveStretch(async (code, salt, params) => {
     out = lib._malloc(OUT_BYTES);
     pw = lib._malloc(Math.max(1, password.length));
     sp = lib._malloc(salt.length);
-    if (out === 0 || pw === 0 || sp === 0) throw new Error("libsodium could not reserve memory");
+    if (out === 0 || pw === 0 || sp === 0)
+      throw new StateError("libsodium could not reserve memory", { code: "sodium-memory" });
     lib.HEAPU8.set(password, pw);
     lib.HEAPU8.set(salt, sp);
     const rc = lib._crypto_pwhash(
@@ -34,7 +36,10 @@ await serveStretch(async (code, salt, params) => {
       params.memoryKiB * 1024,
       sodium.crypto_pwhash_ALG_ARGON2ID13,
     );
-    if (rc !== 0) throw new Error("libsodium Argon2id failed (memory could not be reserved?)");
+    if (rc !== 0)
+      throw new StateError("libsodium Argon2id failed (memory could not be reserved?)", {
+        code: "sodium-memory",
+      });
     // The heap may have grown during the call: read it afresh.
     return lib.HEAPU8.slice(out, out + OUT_BYTES);
   } finally {

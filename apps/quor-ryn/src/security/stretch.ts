@@ -87,7 +87,7 @@ export class NativeArgon2 {
     await sodium.ready;
     const raw = (sodium as unknown as { libsodium?: Partial<RawSodium> }).libsodium;
     if (typeof raw?._crypto_pwhash !== "function" || typeof raw._malloc !== "function") {
-      throw new Error("libsodium lacks crypto_pwhash");
+      throw new StateError("libsodium lacks crypto_pwhash", { code: "sodium-unavailable" });
     }
     return new NativeArgon2(sodium);
   }

@@ -163,7 +163,10 @@ describe("files of destroyed profiles that could not be deleted", () => {
 describe("set-up and erasure cut short", () => {
   it("refuses a phone that is set up, and removes what an unfinished set-up left", async () => {
     const { store, service } = await phoneWith();
-    await expect(service.setup(null, "Jan", PIN)).rejects.toThrow("this phone is already set up");
+    await expect(service.setup(null, "Jan", PIN)).rejects.toMatchObject({
+      code: "already-set-up",
+      message: "this phone is already set up",
+    });
 
     await service.wipeAll();
     await store.inner.writeAtomic("ryn_stale.db", new Uint8Array([1]));

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ArgumentError, Profile, SlotFile } from "@quor-ryn/ryn-core";
+import { ArgumentError, Profile, SlotFile, SlotRefusal } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { Lang } from "../../src/l10n/lang.ts";
 import { SecurityService } from "../../src/security/security-service.ts";
@@ -94,28 +94,37 @@ describe("setup", () => {
   });
 
   it.each([
-    ["a short PIN", DURESS, "Eva", "12345", "At least 6 digits."],
-    ["a duress code with a letter", "13579x", "Eva", PIN, "Digits only."],
-    ["an empty duress code", "", "Eva", PIN, "Enter 6–12 digits."],
-    ["a blank nickname", DURESS, "   ", PIN, "Enter a nickname."],
+    ["a short PIN", DURESS, "Eva", "12345", "At least 6 digits.", "pin-too-short"],
+    ["a PIN of 13 digits", DURESS, "Eva", "1234567890123", "At most 12 digits.", "pin-too-long"],
+    ["a duress code with a letter", "13579x", "Eva", PIN, "Digits only.", "duress-not-digits"],
+    ["an empty duress code", "", "Eva", PIN, "Enter 6–12 digits.", "duress-empty"],
+    ["a blank nickname", DURESS, "   ", PIN, "Enter a nickname.", "nickname-empty"],
     [
       "a nickname of 25 bytes, more than the contact card takes",
       DURESS,
       "Žluťoučký kůň úpě",
       PIN,
       "The nickname is too long.",
+      "nickname-too-long",
     ],
-  ])("refuses %s in the user's language and touches no file", async (_, duress, nickname, pin, message) => {
-    t = await TestPhone.create();
-    await expect(t.service.setup(duress, nickname, pin)).rejects.toThrow(new ArgumentError(message));
-    expect(await t.files()).toEqual([]);
-    expect(t.stretches).toEqual([]);
-  });
+  ])(
+    "refuses %s in the user's language and touches no file",
+    async (_, duress, nickname, pin, message, code) => {
+      t = await TestPhone.create();
+      await expect(t.service.setup(duress, nickname, pin)).rejects.toThrow(
+        new ArgumentError(message, { code }),
+      );
+      expect(await t.files()).toEqual([]);
+      expect(t.stretches).toEqual([]);
+    },
+  );
 
   it("passes on the refusal of a duress code equal to the PIN before writing", async () => {
     t = await TestPhone.create();
     await expect(t.service.setup(PIN, "Eva", PIN)).rejects.toThrow(
-      new ArgumentError("duress code must be non-empty and differ from the PIN"),
+      new ArgumentError("duress code must be non-empty and differ from the PIN", {
+        code: SlotRefusal.duressEqualsPin,
+      }),
     );
     expect(await t.files()).toEqual([]);
   });
