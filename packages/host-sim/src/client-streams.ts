@@ -2,16 +2,15 @@
  * The app-facing half of the event channels, shared by the in-process and the WebSocket host: one stream
  * object per channel, the host subscription opened at the first listener and kept for the process.
  */
-import {
-  fromWire,
-  type HostEventListener,
-  type HostEventStream,
-  type HostSubscription,
-  type HostValue,
-} from "@quor-ryn/ryn-core";
+import { fromWire, type HostEventStream, type HostValue, type Unsubscribe } from "@quor-ryn/ryn-core";
+
+interface Listener {
+  onEvent(event: HostValue): void;
+  onError: ((error: unknown) => void) | undefined;
+}
 
 class ClientStream implements HostEventStream {
-  private readonly _listeners = new Set<HostEventListener>();
+  private readonly _listeners = new Set<Listener>();
   private _opened = false;
 
   constructor(
@@ -19,14 +18,14 @@ class ClientStream implements HostEventStream {
     private readonly _open: (channel: string) => void,
   ) {}
 
-  listen(listener: HostEventListener): HostSubscription {
-    const entry = { ...listener };
+  listen(onEvent: (event: HostValue) => void, onError?: (error: unknown) => void): Unsubscribe {
+    const entry: Listener = { onEvent, onError };
     this._listeners.add(entry);
     if (!this._opened) {
       this._opened = true;
       this._open(this._channel);
     }
-    return { cancel: () => this._listeners.delete(entry) };
+    return () => void this._listeners.delete(entry);
   }
 
   deliver(wire: unknown): void {

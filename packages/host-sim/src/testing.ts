@@ -13,17 +13,16 @@ export class EventRecorder {
   private readonly _cancel: () => void;
 
   constructor(stream: HostEventStream) {
-    const sub = stream.listen({
-      onEvent: (event) => {
+    this._cancel = stream.listen(
+      (event) => {
         this.events.push(event);
         this._wake();
       },
-      onError: (error) => {
+      (error) => {
         this.errors.push(error);
         this._wake();
       },
-    });
-    this._cancel = () => sub.cancel();
+    );
   }
 
   /** The next event not yet taken, waiting for it when none is there. */

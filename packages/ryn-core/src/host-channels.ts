@@ -5,6 +5,7 @@
  */
 import { fromBase64Url, toBase64Url } from "./bytes.ts";
 import { FormatError, RynError } from "./errors.ts";
+import type { EventStream } from "./listen.ts";
 
 /** Values a host call or event may carry. */
 export type HostValue =
@@ -28,21 +29,11 @@ export class HostError extends RynError {
   }
 }
 
-export interface HostSubscription {
-  cancel(): void;
-}
-
-export interface HostEventListener {
-  /** One event, as the host sent it. */
-  onEvent(event: HostValue): void;
-  /** A malformed event or a broken stream; later events still arrive. */
-  onError?(error: unknown): void;
-}
-
-/** One event channel, shared by every listener; the host subscription opens on first use and stays open. */
-export interface HostEventStream {
-  listen(listener: HostEventListener): HostSubscription;
-}
+/**
+ * One event channel, shared by every listener; the host subscription opens on first use and stays open.
+ * `onError` receives a malformed event or a broken stream; later events still arrive.
+ */
+export type HostEventStream = EventStream<HostValue>;
 
 export interface HostChannels {
   /** Calls one method; answers once with the host's value or fails with a `HostError`. */

@@ -8,6 +8,7 @@ export * from "./host-channels.ts";
 export * from "./key-ring.ts";
 export * from "./key-slots.ts";
 export * from "./keys.ts";
+export * from "./listen.ts";
 export * from "./pace-layer.ts";
 export * from "./payloads.ts";
 export * from "./replay-guard.ts";

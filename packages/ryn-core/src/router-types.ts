@@ -1,5 +1,6 @@
 import type { InnerMessage } from "./envelope.ts";
 import { ArgumentError } from "./errors.ts";
+import type { Unsubscribe } from "./listen.ts";
 import { PACE_LAYERS, PaceLayer, paceLayerFromIndex } from "./pace-layer.ts";
 
 /**
@@ -202,10 +203,7 @@ export type RouterEvent =
 /** A listener may be asynchronous; it runs synchronously up to its first wait. */
 export type RouterListener = (event: RouterEvent) => unknown;
 
-export interface RouterSubscription {
-  cancel(): void;
-}
-
 export interface RouterEvents {
-  listen(listener: RouterListener): RouterSubscription;
+  /** Events are synchronous and never fail, so there is no error path. */
+  listen(listener: RouterListener): Unsubscribe;
 }

@@ -2,6 +2,7 @@ import { toHex } from "./bytes.ts";
 import { EnvelopeKind, InnerMessage, RynEnvelope, rynTime } from "./envelope.ts";
 import { ArgumentError } from "./errors.ts";
 import type { KeyRing } from "./key-ring.ts";
+import type { Unsubscribe } from "./listen.ts";
 import { PaceLayer } from "./pace-layer.ts";
 import { decodeAck, encodeAck, PayloadType } from "./payloads.ts";
 import { ReplayAckLimit, ReplayGuard } from "./replay-guard.ts";
@@ -13,7 +14,6 @@ import {
   type RouterEvent,
   type RouterEvents,
   type RouterListener,
-  type RouterSubscription,
   type Transport,
 } from "./router-types.ts";
 
@@ -111,11 +111,11 @@ export class PaceRouter {
     this._onError = options.onError ?? defaultOnError;
     const listeners = this._listeners;
     this.events = {
-      listen(listener: RouterListener): RouterSubscription {
+      listen(listener: RouterListener): Unsubscribe {
         // A wrapper per subscription, so the same function may listen twice and cancel once.
         const own: RouterListener = (event) => listener(event);
         listeners.add(own);
-        return { cancel: () => listeners.delete(own) };
+        return () => void listeners.delete(own);
       },
     };
   }

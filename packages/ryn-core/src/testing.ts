@@ -2,6 +2,7 @@
 import { randomBytes } from "./bytes.ts";
 import { KeyRing } from "./key-ring.ts";
 import { derivePairKeys, RynIdentity, senderFingerprint, teamIdFor } from "./keys.ts";
+import type { Unsubscribe } from "./listen.ts";
 import type { PaceLayer } from "./pace-layer.ts";
 import { ReplayGuard } from "./replay-guard.ts";
 import { PaceRouter, type RouterOptions } from "./router.ts";
@@ -10,7 +11,6 @@ import {
   OutboxState,
   type OutboxStore,
   type RouterEvent,
-  type RouterSubscription,
   Transport,
 } from "./router-types.ts";
 import type { Scheduler } from "./scheduler.ts";
@@ -298,7 +298,7 @@ export class Recorder {
   }
 
   /** Records every event of the router from now on. */
-  listen(router: PaceRouter): RouterSubscription {
+  listen(router: PaceRouter): Unsubscribe {
     return router.events.listen((event) => this.event(event));
   }
 

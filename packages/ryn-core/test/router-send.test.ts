@@ -618,9 +618,9 @@ describe("failures", () => {
     const s = await setup();
     s.all();
     const seen: string[] = [];
-    const sub = s.router.events.listen((e) => seen.push(e.kind));
+    const stop = s.router.events.listen((e) => seen.push(e.kind));
     await s.send();
-    sub.cancel();
+    stop();
     await s.send();
     expect(seen).toHaveLength(1);
   });

@@ -73,7 +73,7 @@ export const Lang = {
   },
 
   get tr(): AppLocalizations {
-    return lookupAppLocalizations(currentHolder().value);
+    return lookupAppLocalizations(currentHolder().current);
   },
 };
 

@@ -26,7 +26,7 @@ export type BrambleTransportBridge = Pick<
 >;
 
 /** The phone's online flag. */
-export type OnlineState = { readonly online: Pick<NetBridge["online"], "value"> };
+export type OnlineState = { readonly online: Pick<NetBridge["online"], "current"> };
 
 export interface BrambleTransportOptions extends AppTransportOptions {
   /** By default the app's `NativeBramble`. */
@@ -109,7 +109,7 @@ export class BrambleTransport extends AppTransport {
   }
 
   private get _torOnline(): boolean {
-    return this.activeTransports.has("tor") && this._net.online.value === true;
+    return this.activeTransports.has("tor") && this._net.online.current === true;
   }
 
   get isAvailable(): boolean {
@@ -305,7 +305,7 @@ export class BrambleSquadTransport extends AppTransport {
 
   get status(): string {
     const n = this.bramble._inRange().length;
-    return Lang.current.value === "en" ? squadInRange.en(n) : squadInRange.cs(n);
+    return Lang.current.current === "en" ? squadInRange.en(n) : squadInRange.cs(n);
   }
 
   /** Its state is that of the Bramble connections, which the Bramble transport reports: only `onReceive` counts. */

@@ -8,12 +8,14 @@ import {
   fromWire,
   type HostChannels,
   HostError,
-  type HostEventListener,
   type HostEventStream,
   type HostValue,
+  realScheduler,
+  type Scheduler,
   toWire,
+  type Unsubscribe,
 } from "@quor-ryn/ryn-core";
-import { debugLog } from "./debug-log.ts";
+import { type DebugLog, debugLog } from "./debug-log.ts";
 
 export const HOST_PLUGIN = "QuorHost";
 export const HOST_EVENT = "event";
@@ -44,23 +46,35 @@ function hostError(error: unknown): HostError {
 const RETRY_FIRST_MS = 1_000;
 const RETRY_MAX_MS = 30_000;
 
+interface Listener {
+  onEvent(event: HostValue): void;
+  onError: ((error: unknown) => void) | undefined;
+}
+
+export interface CapacitorHostOptions {
+  /** Times the pauses between tries of a refused subscription. */
+  scheduler?: Scheduler;
+  log?: DebugLog;
+}
+
 class PluginStream implements HostEventStream {
-  private readonly _listeners = new Set<HostEventListener>();
+  private readonly _listeners = new Set<Listener>();
   private _opened: Promise<unknown> | null = null;
   private _retryMs = RETRY_FIRST_MS;
-  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _retry: Unsubscribe | null = null;
 
   constructor(
     private readonly _name: string,
     private readonly _open: (channel: string) => Promise<unknown>,
+    private readonly _scheduler: Scheduler,
+    private readonly _log: DebugLog,
   ) {}
 
-  listen(listener: HostEventListener) {
-    const entry: HostEventListener = { onEvent: listener.onEvent };
-    if (listener.onError) entry.onError = listener.onError;
+  listen(onEvent: (event: HostValue) => void, onError?: (error: unknown) => void): Unsubscribe {
+    const entry: Listener = { onEvent, onError };
     this._listeners.add(entry);
     this._ensureOpen();
-    return { cancel: () => void this._listeners.delete(entry) };
+    return () => void this._listeners.delete(entry);
   }
 
   /**
@@ -70,7 +84,7 @@ class PluginStream implements HostEventStream {
   private _ensureOpen(): void {
     if (this._opened !== null || this._listeners.size === 0) return;
     if (this._retry !== null) {
-      clearTimeout(this._retry);
+      this._retry();
       this._retry = null;
     }
     this._opened = this._open(this._name).then(
@@ -82,10 +96,10 @@ class PluginStream implements HostEventStream {
         this.fail(error);
         const delay = this._retryMs;
         this._retryMs = Math.min(this._retryMs * 2, RETRY_MAX_MS);
-        this._retry = setTimeout(() => {
+        this._retry = this._scheduler.after(delay, () => {
           this._retry = null;
           this._ensureOpen();
-        }, delay);
+        });
       },
     );
   }
@@ -102,13 +116,19 @@ class PluginStream implements HostEventStream {
       try {
         listener.onEvent(event);
       } catch (error) {
-        debugLog.error("host events: ", error);
+        this._log.error("host events: ", error);
       }
     }
   }
 
   fail(error: unknown): void {
-    for (const listener of [...this._listeners]) listener.onError?.(error);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener.onError?.(error);
+      } catch (e) {
+        this._log.error("host events: ", e);
+      }
+    }
   }
 }
 
@@ -116,7 +136,16 @@ export class CapacitorHost implements HostChannels {
   private readonly _streams = new Map<string, PluginStream>();
   private _listening: Promise<PluginListenerHandle> | null = null;
 
-  constructor(private readonly _plugin: QuorHostPlugin = registerPlugin<QuorHostPlugin>(HOST_PLUGIN)) {}
+  private readonly _scheduler: Scheduler;
+  private readonly _log: DebugLog;
+
+  constructor(
+    private readonly _plugin: QuorHostPlugin = registerPlugin<QuorHostPlugin>(HOST_PLUGIN),
+    options: CapacitorHostOptions = {},
+  ) {
+    this._scheduler = options.scheduler ?? realScheduler;
+    this._log = options.log ?? debugLog;
+  }
 
   async invoke(channel: string, method: string, arg?: HostValue): Promise<HostValue> {
     const wireArg = toWire(arg ?? null);
@@ -132,7 +161,7 @@ export class CapacitorHost implements HostChannels {
   events(channel: string): HostEventStream {
     let stream = this._streams.get(channel);
     if (!stream) {
-      stream = new PluginStream(channel, (name) => this._open(name));
+      stream = new PluginStream(channel, (name) => this._open(name), this._scheduler, this._log);
       this._streams.set(channel, stream);
     }
     return stream;

@@ -121,7 +121,7 @@ function reading(marks: Mark[]): { axis: Axis | null; sign: 1 | -1 } | null {
 /** The letter S alone: north (sever) beside a Czech mark, south beside an English one, else by language. */
 function resolveS(own: Mark[], other: Mark[]): Mark[] {
   const langs = new Set(other.flatMap((m) => (m.lang === null ? [] : [m.lang])));
-  const lang = langs.size === 1 ? [...langs][0]! : Lang.current.value;
+  const lang = langs.size === 1 ? [...langs][0]! : Lang.current.current;
   const meant = lang === "cs" ? mark("lat", 1, "cs") : mark("lat", -1, "en");
   return own.map((m) => (m.sign === 0 ? meant : m));
 }

@@ -3,7 +3,7 @@
  * Only descriptions of failures go in, never the values a call carried, so no key, password or PIN can leak
  * through it.
  */
-import { HostError } from "@quor-ryn/ryn-core";
+import { HostError, type ReadonlyObservable, type Unsubscribe } from "@quor-ryn/ryn-core";
 
 export const DEBUG_LOG_CAPACITY = 500;
 
@@ -23,20 +23,24 @@ export function describeError(error: unknown): string {
 }
 
 /** One phone's log; the app's is `debugLog`. */
-export class DebugLog {
-  private readonly _lines: string[] = [];
-  private readonly _listeners = new Set<(line: string) => void>();
+export class DebugLog implements ReadonlyObservable<readonly string[]> {
+  // Replaced, never changed in place, so a screen can tell a change by identity.
+  private _lines: readonly string[] = [];
+  private readonly _listeners = new Set<(lines: readonly string[]) => void>();
 
   constructor(readonly capacity: number = DEBUG_LOG_CAPACITY) {}
 
   /** Appends one line; `prefix` names the source and ends in ": ". */
   write(prefix: string, text: string): void {
-    const line = prefix + text;
-    this._lines.push(line);
-    if (this._lines.length > this.capacity) this._lines.splice(0, this._lines.length - this.capacity);
+    const lines = [...this._lines, prefix + text];
+    this._lines = lines.length > this.capacity ? lines.slice(lines.length - this.capacity) : lines;
+    this._tell();
+  }
+
+  private _tell(): void {
     for (const listener of [...this._listeners]) {
       try {
-        listener(line);
+        listener(this._lines);
       } catch {
         // A broken log viewer must not break the code that logs.
       }
@@ -48,18 +52,20 @@ export class DebugLog {
   }
 
   /** The kept lines, oldest first. */
-  lines(): readonly string[] {
-    return [...this._lines];
+  get current(): readonly string[] {
+    return this._lines;
   }
 
-  listen(listener: (line: string) => void): () => void {
-    const entry = (line: string) => listener(line);
+  /** Told the kept lines after every change; the newest line is the last. A log never fails. */
+  listen(onLines: (lines: readonly string[]) => void, _onError?: (error: unknown) => void): Unsubscribe {
+    const entry = (lines: readonly string[]) => onLines(lines);
     this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return () => void this._listeners.delete(entry);
   }
 
   clear(): void {
-    this._lines.length = 0;
+    this._lines = [];
+    this._tell();
   }
 
   /** For a host call nobody waits for: its failure goes to this log instead of becoming an unhandled rejection. */

@@ -6,9 +6,8 @@
 import {
   FormatError,
   type HostChannels,
-  type HostEventListener,
+  type HostEventStream,
   type HostMap,
-  type HostSubscription,
   type HostValue,
   StateError,
 } from "@quor-ryn/ryn-core";
@@ -46,7 +45,7 @@ export class SharedHost {
   }
 
   /** The one shared subscription to an event channel, opened at the first listener and then kept. */
-  events(channel: string): { listen(listener: HostEventListener): Unsubscribe } {
+  events(channel: string): HostEventStream {
     let shared = this._opened.get(channel);
     if (!shared) {
       shared = new SharedChannel(channel, this);
@@ -63,28 +62,30 @@ export class SharedHost {
     return {
       listen: (onEvent, onError) => {
         const fail = onError ?? ((error: unknown) => this.log.error("host events: ", error));
-        return this.events(channel).listen({
-          onEvent(event) {
-            let value: T | typeof SKIP;
-            try {
-              value = read(event);
-            } catch (error) {
-              fail(error);
-              return;
-            }
-            if (value !== SKIP) onEvent(value);
-          },
-          onError: fail,
-        });
+        return this.events(channel).listen((event) => {
+          let value: T | typeof SKIP;
+          try {
+            value = read(event);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          if (value !== SKIP) onEvent(value);
+        }, fail);
       },
     };
   }
 }
 
-class SharedChannel {
-  private readonly _listeners = new Set<HostEventListener>();
+interface Listener {
+  onEvent(event: HostValue): void;
+  onError: ((error: unknown) => void) | undefined;
+}
+
+class SharedChannel implements HostEventStream {
+  private readonly _listeners = new Set<Listener>();
   private _host: HostChannels | null = null;
-  private _subscription: HostSubscription | null = null;
+  private _subscription: Unsubscribe | null = null;
 
   constructor(
     readonly name: string,
@@ -95,22 +96,21 @@ class SharedChannel {
     return this._subscription !== null;
   }
 
-  listen(listener: HostEventListener): Unsubscribe {
+  listen(onEvent: (event: HostValue) => void, onError?: (error: unknown) => void): Unsubscribe {
     if (this._subscription === null) this.rebind(this._owner.channels);
-    const entry: HostEventListener = { onEvent: listener.onEvent };
-    if (listener.onError) entry.onError = listener.onError;
+    const entry: Listener = { onEvent, onError };
     this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return () => void this._listeners.delete(entry);
   }
 
   rebind(host: HostChannels): void {
     if (host === this._host) return;
-    this._subscription?.cancel();
+    this._subscription?.();
     this._host = host;
-    this._subscription = host.events(this.name).listen({
-      onEvent: (event) => this._deliver(event),
-      onError: (error) => this._fail(error),
-    });
+    this._subscription = host.events(this.name).listen(
+      (event) => this._deliver(event),
+      (error) => this._fail(error),
+    );
   }
 
   private _deliver(event: HostValue): void {

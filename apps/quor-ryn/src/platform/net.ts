@@ -20,11 +20,11 @@ export class NetBridge {
   /** Subscribes once per phone; later calls return the same subscription. */
   watch(): Unsubscribe {
     if (this._watching) return this._watching;
-    const cancel = this._host.events(NET_EVENTS).listen({
-      onEvent: (event) => this._online.set(event === true),
+    const cancel = this._host.events(NET_EVENTS).listen(
+      (event) => this._online.set(event === true),
       // A broken network feed must not disturb the app; the flag keeps its last value.
-      onError: () => {},
-    });
+      () => {},
+    );
     this._watching = () => {
       cancel();
       this._watching = null;

@@ -1,36 +1,32 @@
 /**
- * The two small observables the bridges hand to the rest of the app: a value that notifies on change, and a
- * stream of events with its own failure path. Both return an unsubscribe function from `listen`.
+ * The observable value the bridges and holders hand to the rest of the app. It has the one subscription
+ * shape of every layer (`listen(onValue, onError?)` returning the unsubscribe function) and its value now as
+ * `current`, so a screen hook can read it like any other source.
  */
+import type { EventStream, ReadonlyObservable, Unsubscribe } from "@quor-ryn/ryn-core";
 import { type DebugLog, debugLog } from "./debug-log.ts";
 
-export type Unsubscribe = () => void;
-
-export interface ReadonlyObservable<T> {
-  readonly value: T;
-  /** Called after every change of `value`, not with the current value. */
-  listen(listener: (value: T) => void): Unsubscribe;
-}
+export type { EventStream, ReadonlyObservable, Unsubscribe };
 
 /** A value with one writer; readers get it typed as `ReadonlyObservable`. */
 export class ObservableValue<T> implements ReadonlyObservable<T> {
-  private _value: T;
+  private _current: T;
   private readonly _listeners = new Set<(value: T) => void>();
 
   constructor(
     initial: T,
     private readonly _log: DebugLog = debugLog,
   ) {
-    this._value = initial;
+    this._current = initial;
   }
 
-  get value(): T {
-    return this._value;
+  get current(): T {
+    return this._current;
   }
 
   set(value: T): void {
-    if (Object.is(value, this._value)) return;
-    this._value = value;
+    if (Object.is(value, this._current)) return;
+    this._current = value;
     for (const listener of [...this._listeners]) {
       try {
         listener(value);
@@ -41,18 +37,11 @@ export class ObservableValue<T> implements ReadonlyObservable<T> {
     }
   }
 
-  listen(listener: (value: T) => void): Unsubscribe {
+  /** Told after every change of `current`, not with the value as it is now. A value never fails. */
+  listen(onValue: (value: T) => void, _onError?: (error: unknown) => void): Unsubscribe {
     // A wrapper per call, so the same function registered twice is two subscriptions.
-    const entry = (value: T) => listener(value);
+    const entry = (value: T) => onValue(value);
     this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return () => void this._listeners.delete(entry);
   }
-}
-
-export interface EventStream<T> {
-  /**
-   * `onEvent` receives each event in arrival order. `onError` receives an event that could not be read or a
-   * failure of the underlying stream; later events still arrive.
-   */
-  listen(onEvent: (event: T) => void, onError?: (error: unknown) => void): Unsubscribe;
 }

@@ -47,10 +47,10 @@ export class VoiceAudioBridge {
 
   private _installHandler(): void {
     if (this._handlerInstalled) return;
-    this._host.events(AUDIO_CHANNEL).listen({
-      onEvent: (call) => this._onHostCall(call),
-      onError: (error) => this._host.log.error("audio: ", error),
-    });
+    this._host.events(AUDIO_CHANNEL).listen(
+      (call) => this._onHostCall(call),
+      (error) => this._host.log.error("audio: ", error),
+    );
     this._handlerInstalled = true;
   }
 

@@ -145,7 +145,7 @@ describe("the durable outbox store", () => {
     const loaded = await new DatabaseOutboxStore(db, log).loadAll();
     expect(loaded.map((e) => e.id).sort()).toEqual(["a", "c"]);
     expect(loaded[0]).toEqual(entry({ id: loaded[0]!.id }));
-    expect(log.lines()).toEqual([`outbox: skipped row b: ${error}`]);
+    expect(log.current).toEqual([`outbox: skipped row b: ${error}`]);
     await db.close();
     const after = openRaw(dir.file(), key(1));
     expect(after.prepare("SELECT * FROM outbox_rows WHERE id = 'b'").get()).toEqual(before);

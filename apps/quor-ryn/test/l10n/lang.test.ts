@@ -35,7 +35,7 @@ describe("starting language", () => {
     ["", "en"],
   ])("a phone set to %j without a language file starts in %s", async (phone, expected) => {
     const { Lang } = await startPhone(phone, files);
-    expect(Lang.current.value).toBe(expected);
+    expect(Lang.current.current).toBe(expected);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe("starting language", () => {
   ])("a language file holding %j on a %s phone starts in %s", async (content, phone, expected) => {
     files.files.set("lang", content);
     const { Lang } = await startPhone(phone, files);
-    expect(Lang.current.value).toBe(expected);
+    expect(Lang.current.current).toBe(expected);
   });
 
   it("ignores a file store that cannot be read", async () => {
@@ -57,7 +57,7 @@ describe("starting language", () => {
       writeText: () => Promise.resolve(),
     };
     const { Lang } = await startPhone("cs-CZ", broken);
-    expect(Lang.current.value).toBe("cs");
+    expect(Lang.current.current).toBe("cs");
   });
 });
 
@@ -67,13 +67,13 @@ describe("choosing a language", () => {
     const seen: string[] = [];
     Lang.current.listen((locale) => seen.push(locale));
     const setting = Lang.set("en");
-    expect(Lang.current.value).toBe("en");
+    expect(Lang.current.current).toBe("en");
     expect(tr("Confirm", "Potvrdit")).toBe("Confirm");
     await setting;
     expect(seen).toEqual(["en"]);
     expect(files.files.get("lang")).toBe("en");
     const again = await startPhone("cs-CZ", files);
-    expect(again.Lang.current.value).toBe("en");
+    expect(again.Lang.current.current).toBe("en");
   });
 
   it("passes a failed write to the caller with the language already switched", async () => {
@@ -83,7 +83,7 @@ describe("choosing a language", () => {
     };
     const { Lang } = await startPhone("en-GB", readOnly);
     await expect(Lang.set("cs")).rejects.toThrow("read-only");
-    expect(Lang.current.value).toBe("cs");
+    expect(Lang.current.current).toBe("cs");
   });
 
   it("picks the Czech twin for code without a screen when Czech is current", async () => {

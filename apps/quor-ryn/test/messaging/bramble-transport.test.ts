@@ -19,7 +19,7 @@ async function started(setup: Setup = {}) {
   const native = new ScriptedBramble();
   native.active = setup.active ?? [];
   native.contactList = setup.node ?? [{ id: 11, link: LINK(1), links: [] }];
-  const net = { online: { value: setup.online ?? true } };
+  const net = { online: { current: setup.online ?? true } };
   const log = lineLog();
   const t = await BrambleTransport.start("Eva", "secret-pw", "p1", { native, net, log });
   const got: number[][] = [];
@@ -86,9 +86,9 @@ describe("reach", () => {
   it("hands a kind-0 frame to the node over Tor with no link open, and answers false once unavailable", async () => {
     const { native, net, t } = await started({ active: ["tor"] });
     expect(await t.sendTo("1", Uint8Array.of(5, 6))).toBe(true);
-    net.online.value = false;
+    net.online.current = false;
     expect(await t.sendTo("1", Uint8Array.of(7))).toBe(false);
-    net.online.value = true;
+    net.online.current = true;
     native.sendAnswer = () => new HostError("NO_CONTACT", "send: no such contact");
     expect(await t.sendTo("1", Uint8Array.of(8))).toBe(false);
     native.sendAnswer = () => null as never;

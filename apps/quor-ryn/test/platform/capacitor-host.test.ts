@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { FormatError, HostError, type HostValue } from "@quor-ryn/ryn-core";
-import { describe, expect, it, vi } from "vitest";
+import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
+import { describe, expect, it } from "vitest";
 import {
   CapacitorHost,
   type HostPluginEvent,
@@ -97,9 +98,9 @@ describe("CapacitorHost events", () => {
     const host = new CapacitorHost(plugin);
     const radio: HostValue[] = [];
     const sms: HostValue[] = [];
-    host.events("app.quor.ryn/radio/events").listen({ onEvent: (e) => radio.push(e) });
-    host.events("app.quor.ryn/radio/events").listen({ onEvent: (e) => radio.push(e) });
-    host.events("app.quor.ryn/sms/events").listen({ onEvent: (e) => sms.push(e) });
+    host.events("app.quor.ryn/radio/events").listen((e) => radio.push(e));
+    host.events("app.quor.ryn/radio/events").listen((e) => radio.push(e));
+    host.events("app.quor.ryn/sms/events").listen((e) => sms.push(e));
     await settle();
     expect(plugin.subscribed).toEqual(["app.quor.ryn/radio/events", "app.quor.ryn/sms/events"]);
     expect(plugin.listeners).toHaveLength(1);
@@ -118,7 +119,10 @@ describe("CapacitorHost events", () => {
     const host = new CapacitorHost(plugin);
     const events: HostValue[] = [];
     const errors: unknown[] = [];
-    host.events("n").listen({ onEvent: (e) => events.push(e), onError: (e) => errors.push(e) });
+    host.events("n").listen(
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
     await settle();
     plugin.push("n", { $bytes: 5 });
     plugin.push("n", false);
@@ -131,43 +135,84 @@ describe("CapacitorHost events", () => {
     plugin.failSubscribe = new Error("no such channel");
     const host = new CapacitorHost(plugin);
     const errors: unknown[] = [];
-    host.events("n").listen({ onEvent: () => {}, onError: (e) => errors.push(e) });
+    host.events("n").listen(
+      () => {},
+      (e) => errors.push(e),
+    );
     await settle();
     expect(errors).toHaveLength(1);
-    host.events("n").listen({ onEvent: () => {} });
+    host.events("n").listen(() => {});
     await settle();
     expect(plugin.subscribed).toEqual(["n", "n"]);
   });
 
   it("keeps trying a refused subscription while someone listens, with growing pauses", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const plugin = new FakePlugin();
-      let refusals = 2;
-      const subscribe = plugin.subscribe.bind(plugin);
-      plugin.subscribe = async (options) => {
-        if (refusals-- > 0) plugin.failSubscribe = new Error("host not ready");
-        return subscribe(options);
-      };
-      const host = new CapacitorHost(plugin);
-      const events: unknown[] = [];
-      host.events("app.quor.ryn/sms/events").listen({ onEvent: (e) => events.push(e), onError: () => {} });
-      await settle();
-      expect(plugin.subscribed).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1_000);
-      await settle();
-      expect(plugin.subscribed).toHaveLength(2);
-      await vi.advanceTimersByTimeAsync(1_999);
-      expect(plugin.subscribed).toHaveLength(2);
-      await vi.advanceTimersByTimeAsync(1);
-      await settle();
-      expect(plugin.subscribed).toHaveLength(3);
-      plugin.push("app.quor.ryn/sms/events", { from: "+420", body: "x" });
-      expect(events).toEqual([{ from: "+420", body: "x" }]);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(plugin.subscribed).toHaveLength(3);
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new ManualScheduler();
+    const plugin = new FakePlugin();
+    let refusals = 2;
+    const subscribe = plugin.subscribe.bind(plugin);
+    plugin.subscribe = async (options) => {
+      if (refusals-- > 0) plugin.failSubscribe = new Error("host not ready");
+      return subscribe(options);
+    };
+    const host = new CapacitorHost(plugin, { scheduler: clock });
+    const events: unknown[] = [];
+    host.events("app.quor.ryn/sms/events").listen(
+      (e) => events.push(e),
+      () => {},
+    );
+    await settle();
+    expect(plugin.subscribed).toHaveLength(1);
+    clock.advance(1_000);
+    await settle();
+    expect(plugin.subscribed).toHaveLength(2);
+    clock.advance(1_999);
+    await settle();
+    expect(plugin.subscribed).toHaveLength(2);
+    clock.advance(1);
+    await settle();
+    expect(plugin.subscribed).toHaveLength(3);
+    plugin.push("app.quor.ryn/sms/events", { from: "+420", body: "x" });
+    expect(events).toEqual([{ from: "+420", body: "x" }]);
+    clock.advance(60_000);
+    await settle();
+    expect(plugin.subscribed).toHaveLength(3);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("stops the pending retry when a new listener opens the channel at once", async () => {
+    const clock = new ManualScheduler();
+    const plugin = new FakePlugin();
+    plugin.failSubscribe = new Error("host not ready");
+    const host = new CapacitorHost(plugin, { scheduler: clock });
+    host.events("n").listen(
+      () => {},
+      () => {},
+    );
+    await settle();
+    expect(clock.pending).toBe(1);
+    host.events("n").listen(() => {});
+    await settle();
+    expect(plugin.subscribed).toEqual(["n", "n"]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("keeps telling the other listeners of a failure when one of them throws", async () => {
+    const plugin = new FakePlugin();
+    plugin.failSubscribe = new Error("no such channel");
+    const host = new CapacitorHost(plugin, { scheduler: new ManualScheduler() });
+    const errors: unknown[] = [];
+    host.events("n").listen(
+      () => {},
+      () => {
+        throw new Error("listener bug");
+      },
+    );
+    host.events("n").listen(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await settle();
+    expect(errors).toHaveLength(1);
   });
 });

@@ -100,7 +100,7 @@ describe.each<Locale>(["en", "cs"])("parseCoordinates in %s", (locale) => {
   let before: Locale;
   beforeAll(async () => {
     Lang.setFileStore(new MemoryTextFileStore());
-    before = Lang.current.value;
+    before = Lang.current.current;
     await Lang.set(locale);
   });
   afterAll(() => Lang.set(before));

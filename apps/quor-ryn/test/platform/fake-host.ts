@@ -4,10 +4,10 @@ import {
   fromWire,
   type HostChannels,
   HostError,
-  type HostEventListener,
   type HostEventStream,
   type HostValue,
   toWire,
+  type Unsubscribe,
 } from "@quor-ryn/ryn-core";
 
 const viaWire = (value: HostValue): HostValue => fromWire(JSON.parse(JSON.stringify(toWire(value))));
@@ -20,14 +20,20 @@ export interface Call {
   arg: HostValue;
 }
 
+interface Listener {
+  onEvent(event: HostValue): void;
+  onError: ((error: unknown) => void) | undefined;
+}
+
 export class FakeStream implements HostEventStream {
-  readonly listeners = new Set<HostEventListener>();
+  readonly listeners = new Set<Listener>();
   subscriptions = 0;
 
-  listen(listener: HostEventListener) {
+  listen(onEvent: (event: HostValue) => void, onError?: (error: unknown) => void): Unsubscribe {
     this.subscriptions++;
+    const listener: Listener = { onEvent, onError };
     this.listeners.add(listener);
-    return { cancel: () => void this.listeners.delete(listener) };
+    return () => void this.listeners.delete(listener);
   }
 
   emit(event: HostValue): void {

@@ -87,7 +87,7 @@ describe("shared radio event stream", () => {
     NativeRadio.frames.listen((f) => seen.push([...f]));
     host.events(RADIO_EVENTS).emit({ type: "frame", data: new Uint8Array([5]) });
     expect(seen).toEqual([[5]]);
-    expect(debugLog.lines().at(-1)).toBe("host events: Error: listener bug");
+    expect(debugLog.current.at(-1)).toBe("host events: Error: listener bug");
   });
 
   it("stops delivering to a listener after it unsubscribes, with the host subscription kept", () => {
@@ -121,13 +121,13 @@ describe("debug log", () => {
     unawaited(failing, "notify: ");
     await failing.catch(() => {});
     await Promise.resolve();
-    expect(debugLog.lines()).toEqual(["notify: StateError: no host channels installed"]);
+    expect(debugLog.current).toEqual(["notify: StateError: no host channels installed"]);
   });
 
   it("keeps only the newest lines", () => {
     debugLog.clear();
     for (let i = 0; i < debugLog.capacity + 3; i++) debugLog.write("sms: ", `line ${i}`);
-    const lines = debugLog.lines();
+    const lines = debugLog.current;
     expect(lines).toHaveLength(debugLog.capacity);
     expect(lines[0]).toBe("sms: line 3");
   });

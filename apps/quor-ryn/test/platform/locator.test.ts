@@ -26,7 +26,7 @@ describe("Locator.current", () => {
     host.answer(LOCATION_CHANNEL, "current", fix);
     const position = await Locator.current(6000);
     expect(position).toEqual(new Position(50.08804, 14.42076, 236, 4, 90.5, 1.25));
-    expect(Locator.last.value).toBe(position);
+    expect(Locator.last.current).toBe(position);
     expect(host.calls).toEqual([
       {
         channel: PERMISSIONS_CHANNEL,
@@ -84,13 +84,13 @@ describe("Locator.current", () => {
     host.answer(LOCATION_CHANNEL, "current", answer);
     const failure = Locator.current();
     await expect(failure).rejects.toBeInstanceOf(FormatError);
-    expect(Locator.last.value).toBe(before);
+    expect(Locator.last.current).toBe(before);
   });
 
   it("gives up with TIMEOUT shortly after the host's own limit when the host never answers", async () => {
     vi.useFakeTimers();
     const held = host.hold(LOCATION_CHANNEL, "current");
-    const before = Locator.last.value;
+    const before = Locator.last.current;
     const result = Locator.current(6000).then(
       () => "answered",
       (e: unknown) => e,
@@ -104,7 +104,7 @@ describe("Locator.current", () => {
     // The late fix changes nothing.
     held.resolve({ lat: 1, lon: 1 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(Locator.last.value).toBe(before);
+    expect(Locator.last.current).toBe(before);
   });
 });
 

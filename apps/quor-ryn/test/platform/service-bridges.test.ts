@@ -236,11 +236,11 @@ describe("VoiceAudio", () => {
   it("sets the playing clip before the call and clears it when the call fails", async () => {
     const play = host.hold(AUDIO_CHANNEL, "play");
     const playing = VoiceAudio.play("clip1", bytes(4));
-    expect(VoiceAudio.playing.value).toBe("clip1");
+    expect(VoiceAudio.playing.current).toBe("clip1");
     await Promise.resolve();
     play.reject(new HostError("CODEC", "cannot decode"));
     await expect(playing).rejects.toBeInstanceOf(HostError);
-    expect(VoiceAudio.playing.value).toBeNull();
+    expect(VoiceAudio.playing.current).toBeNull();
     expect(host.calls[0]?.arg).toEqual({ data: bytes(4) });
   });
 
@@ -248,19 +248,19 @@ describe("VoiceAudio", () => {
     await VoiceAudio.play("clip1", bytes(1));
     await VoiceAudio.play("clip2", bytes(1));
     hostCall("played");
-    expect(VoiceAudio.playing.value).toBeNull();
+    expect(VoiceAudio.playing.current).toBeNull();
   });
 
   it("clears the playing clip before it asks the host to stop, and when recording starts", async () => {
     await VoiceAudio.play("clip1", bytes(1));
     const stop = host.hold(AUDIO_CHANNEL, "stopPlaying");
     const stopping = VoiceAudio.stopPlaying();
-    expect(VoiceAudio.playing.value).toBeNull();
+    expect(VoiceAudio.playing.current).toBeNull();
     stop.resolve(null);
     await stopping;
     await VoiceAudio.play("clip2", bytes(1));
     await VoiceAudio.start();
-    expect(VoiceAudio.playing.value).toBeNull();
+    expect(VoiceAudio.playing.current).toBeNull();
   });
 
   it("calls the recorder's limit callback only while one is set, and ignores other host calls", async () => {

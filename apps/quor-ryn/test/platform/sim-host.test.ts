@@ -67,20 +67,20 @@ describe("bridges on a simulated phone", () => {
 
   it("clears the playing clip when the phone reports it played", async () => {
     await VoiceAudio.play("clip1", new Uint8Array(500));
-    expect(VoiceAudio.playing.value).toBe("clip1");
+    expect(VoiceAudio.playing.current).toBe("clip1");
     clock.advance(500);
     await settle();
-    expect(VoiceAudio.playing.value).toBeNull();
+    expect(VoiceAudio.playing.current).toBeNull();
   });
 
   it("follows the phone's network state", async () => {
     Net.watch();
     phone.network.online = false;
     await settle();
-    expect(Net.online.value).toBe(false);
+    expect(Net.online.current).toBe(false);
     phone.network.online = true;
     await settle();
-    expect(Net.online.value).toBe(true);
+    expect(Net.online.current).toBe(true);
   });
 
   it("receives an SMS from another phone and reads the status", async () => {

@@ -227,7 +227,7 @@ describe("event streams", () => {
 
 describe("Net", () => {
   it("is online at start, subscribes once, follows exact true and ignores channel errors", () => {
-    expect(Net.online.value).toBe(true);
+    expect(Net.online.current).toBe(true);
     const first = Net.watch();
     expect(Net.watch()).toBe(first);
     const net = host.events(NET_EVENTS);
@@ -239,6 +239,6 @@ describe("Net", () => {
     net.emit("true");
     net.emit(true);
     expect(changes).toEqual([false, true]);
-    expect(Net.online.value).toBe(true);
+    expect(Net.online.current).toBe(true);
   });
 });

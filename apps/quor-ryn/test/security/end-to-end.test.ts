@@ -27,7 +27,7 @@ let t: TestPhone;
 
 beforeAll(async () => {
   native = await NativeArgon2.init();
-  stopLog = debugLog.listen((line) => lines.push(line));
+  stopLog = debugLog.listen((all) => lines.push(all.at(-1) ?? ""));
   for (const method of ["log", "info", "warn", "error", "debug", "trace"] as const) {
     const original = console[method].bind(console);
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -77,7 +77,7 @@ function recording(stretch: SlotStretcher): SlotStretcher {
 async function realPhone(engine: "native" | "portable"): Promise<SecurityService> {
   t = await TestPhone.create();
   // The phone's own log, beside the app's: the service writes to the one of its phone.
-  phoneLogs.push(t.sim.platform.log.listen((line) => lines.push(line)));
+  phoneLogs.push(t.sim.platform.log.listen((all) => lines.push(all.at(-1) ?? "")));
   const service = t.restarted({
     kdf: KdfParams.defaults,
     ...(engine === "native" ? { nativeStretch: recording(native.stretch) } : { nativeStretch: undefined }),

@@ -248,7 +248,7 @@ describe("wipeAll", () => {
       await remove(name);
     });
     const lines: string[] = [];
-    const stop = t.sim.platform.log.listen((line) => lines.push(line));
+    const stop = t.sim.platform.log.listen((all) => lines.push(all.at(-1) ?? ""));
     try {
       await expect(t.service.wipeAll()).rejects.toThrow("listing failed");
     } finally {
