@@ -57,7 +57,8 @@ export class RynDatabase {
 
   private constructor(driver: SqlDriver, key: Uint8Array) {
     this._driver = driver;
-    this._key = key.slice();
+    // Not `slice`: on a Node Buffer it is a view, and wiping it would wipe the caller's key.
+    this._key = new Uint8Array(key);
     Object.assign(this, tablesOn(new DirectExecutor(this)));
   }
 

@@ -188,8 +188,9 @@ export function readBool(value: HostValue, what: string): boolean {
 
 export function readBytes(value: HostValue, what: string): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new FormatError(`host value ${what} is not a byte array`);
-  // A copy per reader: several listeners may share one host event.
-  return value.slice();
+  // A copy per reader: several listeners may share one host event. Not `slice`, which on a Node Buffer
+  // answers a view of the same memory.
+  return new Uint8Array(value);
 }
 
 export function readList(value: HostValue, what: string): HostValue[] {

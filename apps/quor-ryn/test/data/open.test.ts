@@ -161,4 +161,13 @@ describe("the database key", () => {
     expect(raw.prepare("SELECT value FROM setting_rows").all()).toEqual([{ value: "{}" }]);
     raw.close();
   });
+
+  // A Node Buffer's own slice shares its memory: wiping such a "copy" would wipe the caller's key.
+  it("leaves the caller's key alone when it wipes its own, also when that key is a Node buffer", async () => {
+    const given = Buffer.from(key(7));
+    const db = RynDatabase.openEncrypted(scratch().file(), given);
+    await db.setSetting("lock", "{}");
+    await db.close();
+    expect(new Uint8Array(given)).toEqual(key(7));
+  });
 });

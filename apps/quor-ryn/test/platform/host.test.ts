@@ -1,7 +1,7 @@
 import { FormatError, StateError } from "@quor-ryn/ryn-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { debugLog, unawaited } from "../../src/platform/debug-log.ts";
-import { setHostChannels } from "../../src/platform/host.ts";
+import { readBytes, setHostChannels } from "../../src/platform/host.ts";
 import { NativeRadio, RADIO_EVENTS } from "../../src/platform/native-radio.ts";
 import { FakeHost } from "./fake-host.ts";
 
@@ -47,6 +47,15 @@ describe("shared radio event stream", () => {
       ["frame", [3]],
     ]);
     expect(transport).toEqual([[1, 2], [3]]);
+  });
+
+  it("gives each listener bytes of its own, so one that changes them cannot change another's", () => {
+    const seen: number[][] = [];
+    NativeRadio.frames.listen((f) => f.fill(0));
+    NativeRadio.frames.listen((f) => seen.push([...f]));
+    NativeRadio.frames.listen((f) => f.fill(0));
+    host.events(RADIO_EVENTS).emit({ type: "frame", data: new Uint8Array([1, 2]) });
+    expect(seen).toEqual([[1, 2]]);
   });
 
   it("reports a malformed event to its listeners and keeps delivering later events", () => {
@@ -111,6 +120,19 @@ describe("shared radio event stream", () => {
     expect(seen).toEqual([false]);
     expect(host.events(RADIO_EVENTS).listeners.size).toBe(0);
     expect(next.events(RADIO_EVENTS).subscriptions).toBe(1);
+  });
+});
+
+describe("readBytes", () => {
+  // A Node Buffer's own slice is a view of the same memory.
+  it.each<[string, Uint8Array]>([
+    ["a byte array", new Uint8Array([1, 2, 3])],
+    ["a Node buffer", Buffer.from([1, 2, 3])],
+  ])("answers a copy of %s", (_, value) => {
+    const read = readBytes(value, "data");
+    read.fill(0);
+    expect([...value]).toEqual([1, 2, 3]);
+    expect(Object.getPrototypeOf(read)).toBe(Uint8Array.prototype);
   });
 });
 

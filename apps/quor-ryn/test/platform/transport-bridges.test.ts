@@ -1,6 +1,7 @@
 import { FormatError, HostError, type HostValue } from "@quor-ryn/ryn-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { setHostChannels } from "../../src/platform/host.ts";
+import { DebugLog } from "../../src/platform/debug-log.ts";
+import { SharedHost, setHostChannels } from "../../src/platform/host.ts";
 import {
   BRAMBLE_CHANNEL,
   BRAMBLE_EVENTS,
@@ -9,7 +10,7 @@ import {
 } from "../../src/platform/native-bramble.ts";
 import { NativeRadio, RADIO_CHANNEL, RADIO_EVENTS } from "../../src/platform/native-radio.ts";
 import { NativeSms, SMS_CHANNEL, SMS_EVENTS } from "../../src/platform/native-sms.ts";
-import { NET_EVENTS, Net } from "../../src/platform/net.ts";
+import { NET_EVENTS, Net, NetBridge } from "../../src/platform/net.ts";
 import { FakeHost } from "./fake-host.ts";
 
 let host: FakeHost;
@@ -240,5 +241,22 @@ describe("Net", () => {
     net.emit(true);
     expect(changes).toEqual([false, true]);
     expect(Net.online.current).toBe(true);
+  });
+
+  it.each<[string, HostValue]>([
+    ["the number 1", 1],
+    ["the text true", "true"],
+    ["a map saying online", { online: true }],
+    ["a list holding true", [true]],
+    ["no value", null],
+  ])("counts %s as offline", (_, event) => {
+    const phone = new FakeHost();
+    const net = new NetBridge(new SharedHost(new DebugLog(), phone));
+    net.watch();
+    phone.events(NET_EVENTS).emit(false);
+    phone.events(NET_EVENTS).emit(true);
+    expect(net.online.value).toBe(true);
+    phone.events(NET_EVENTS).emit(event);
+    expect(net.online.value).toBe(false);
   });
 });
