@@ -157,6 +157,75 @@ describe("watched queries", () => {
     expect(settings.values).toHaveLength(2);
   });
 
+  it("emit a write that lands while they are reading in a later result", async () => {
+    const spy = spyOn(encryptedDriver);
+    const held = RynDatabase.openEncrypted(dir.file("held.db"), key(1), { driver: spy.factory });
+    let release!: () => void;
+    let reading!: () => void;
+    const inRead = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    spy.after = (sql) => {
+      if (!sql.startsWith(`SELECT "setting_rows"`) || release !== undefined) return;
+      reading();
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    const settings = collect(held.settingRows.watch());
+    await inRead;
+    // The read has its rows; this write lands before it hands them over.
+    await held.setSetting("late", "1");
+    release();
+    expect(await settings.next()).toEqual([]);
+    expect((await settings.next()).map((r) => r.key)).toEqual(["late"]);
+    await held.close();
+  });
+
+  it.each([
+    [
+      "a batch",
+      (d: RynDatabase) =>
+        d.seenIds.insertMany([
+          { id: "a", seenAt: 1 },
+          { id: "b", seenAt: 2 },
+        ]),
+    ],
+    [
+      "a batch in a transaction",
+      (d: RynDatabase) =>
+        d.transaction((tx) =>
+          tx.seenIds.insertMany([
+            { id: "a", seenAt: 1 },
+            { id: "b", seenAt: 2 },
+          ]),
+        ),
+    ],
+    [
+      "a batch that ignores one row",
+      async (d: RynDatabase) => {
+        await d.seenIds.insert({ id: "a", seenAt: 1 });
+        await d.seenIds.insertMany(
+          [
+            { id: "a", seenAt: 9 },
+            { id: "b", seenAt: 2 },
+          ],
+          "insertOrIgnore",
+        );
+      },
+    ],
+  ])("run again after %s of inserts", async (_, write) => {
+    const seen = collect(db.seenIds.watch({ orderBy: [["id", "asc"]] }));
+    expect(await seen.next()).toEqual([]);
+    await write(db);
+    let latest = await seen.next();
+    while (latest.length < 2) latest = await seen.next();
+    expect(latest).toEqual([
+      { id: "a", seenAt: 1 },
+      { id: "b", seenAt: 2 },
+    ]);
+  });
+
   it("report a failing run as an error and keep following writes", async () => {
     const spy = spyOn(encryptedDriver);
     const flaky = RynDatabase.openEncrypted(dir.file("flaky.db"), key(1), { driver: spy.factory });
