@@ -73,5 +73,5 @@ export class SimPhone {
   }
 }
 
-export * from "./testing/transport-contract.ts";
 export * from "./messaging/testing.ts";
+export * from "./testing/transport-contract.ts";
