@@ -11,12 +11,12 @@ import {
   type Position,
   ReplayGuard,
   type RouterEvent,
-  type RouterSubscription,
   realScheduler,
   type Scheduler,
   senderFingerprint,
   type Transport,
   toHex,
+  type Unsubscribe,
 } from "@quor-ryn/ryn-core";
 import type { RynDatabase } from "../data/database.ts";
 import { DatabaseOutboxStore } from "../data/outbox-store.ts";
@@ -111,7 +111,7 @@ export class MessagingService {
   readonly revision: WatchedValue<number>;
   /** Statuses reported by the router for rows that may not be written yet. */
   readonly pendingStatus = new Map<string, PendingStatus>();
-  routerSubscription: RouterSubscription | undefined;
+  routerSubscription: Unsubscribe | undefined;
   /** Cancels the armed tick. */
   tickTimer: (() => void) | undefined;
   /** Sender fingerprint hex -> contact name. */
@@ -456,7 +456,7 @@ export class MessagingService {
       }
     };
     await attempt(() => this.callSignals.close());
-    await attempt(() => this.routerSubscription?.cancel());
+    await attempt(() => this.routerSubscription?.());
     for (const transport of this._appTransports) await attempt(() => transport.close());
     await attempt(() => persistReplay(this));
     if (failures.length > 0) throw failures[0];

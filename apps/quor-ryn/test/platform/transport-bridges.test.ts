@@ -255,8 +255,8 @@ describe("Net", () => {
     net.watch();
     phone.events(NET_EVENTS).emit(false);
     phone.events(NET_EVENTS).emit(true);
-    expect(net.online.value).toBe(true);
+    expect(net.online.current).toBe(true);
     phone.events(NET_EVENTS).emit(event);
-    expect(net.online.value).toBe(false);
+    expect(net.online.current).toBe(false);
   });
 });
