@@ -13,7 +13,7 @@ import { setHostChannels } from "../src/platform/host.ts";
 import { Keystore } from "../src/platform/keystore.ts";
 import { NodeFileStore } from "../src/security/node-file-store.ts";
 import { SecurityService } from "../src/security/security-service.ts";
-import { NativeArgon2 } from "../src/security/stretch.ts";
+import { NativeArgon2, portableStretchWorker, type StretchWorker } from "../src/security/stretch.ts";
 import { chromiumPath, type Harness, startHarness } from "../test/browser/harness.ts";
 
 const PIN = "246810";
@@ -50,6 +50,18 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const t = new Timings();
 
+const workers: Record<keyof typeof services, StretchWorker> = {
+  native: native.worker,
+  portable: portableStretchWorker,
+};
+
+/** Cold: the worker is started inside the unlock. Warm: it was started and readied while the lock screen showed. */
+async function wrongCodeFrom(engine: keyof typeof services, warm: boolean, name: string): Promise<void> {
+  if (warm) await workers[engine].warm(p);
+  else await workers[engine].close();
+  await t.timed(name, () => wrongCode(engine));
+}
+
 async function wrongCode(engine: keyof typeof services): Promise<void> {
   const outcome = await services[engine].unlock("000000", null);
   if (outcome.kind !== "wrongCode") throw new Error(outcome.kind);
@@ -69,20 +81,32 @@ async function inChromium(engine: "native" | "portable"): Promise<void> {
   harness ??= await startHarness();
   const page = await harness.newPage();
   try {
-    const ms = await page.call<number[]>("/test/security/pages/security-page.ts", "unlockTimes", engine, 3);
-    for (const m of ms) t.record(`Chromium, wrong code, ${engine}`, m);
+    for (const warm of [false, true]) {
+      const ms = await page.call<number[]>(
+        "/test/security/pages/security-page.ts",
+        "unlockTimes",
+        engine,
+        3,
+        warm,
+      );
+      for (const m of ms) t.record(`Chromium, wrong code, ${engine}, ${warm ? "warm" : "cold"}`, m);
+    }
   } finally {
     await page.close();
   }
 }
 
 const names = [
-  "Node, wrong code, native",
-  "Node, wrong code, portable",
+  "Node, wrong code, native, cold",
+  "Node, wrong code, native, warm",
+  "Node, wrong code, portable, cold",
+  "Node, wrong code, portable, warm",
   "Node, right code with database, native",
   "Node, right code with database, portable",
-  "Chromium, wrong code, native",
-  "Chromium, wrong code, portable",
+  "Chromium, wrong code, native, cold",
+  "Chromium, wrong code, native, warm",
+  "Chromium, wrong code, portable, cold",
+  "Chromium, wrong code, portable, warm",
 ];
 
 function report(): void {
@@ -92,7 +116,7 @@ function report(): void {
   for (const name of names) {
     if (!t.has(name)) continue;
     const ms = t.median(name);
-    const goal = name.startsWith("Node, wrong") ? " (goal 1.2x)" : "";
+    const goal = name.includes("wrong code") && name.endsWith("warm") ? " (goal 1.2x)" : "";
     const ratio = hasCli ? `; ${(ms / cli).toFixed(2)}x the tool${goal}` : "";
     console.log(`${name}: ${ms.toFixed(0)} ms${ratio}`);
   }
@@ -105,13 +129,15 @@ async function finish(): Promise<void> {
 }
 
 describe("unlock, 64 MiB, 3 passes, 1 lane", () => {
-  bench(names[0]!, () => t.timed(names[0]!, () => wrongCode("native")), runs);
-  bench(names[1]!, () => t.timed(names[1]!, () => wrongCode("portable")), runs);
-  bench(names[2]!, () => t.timed(names[2]!, () => rightCode("native")), runs);
-  bench(names[3]!, () => t.timed(names[3]!, () => rightCode("portable")), runs);
+  bench(names[0]!, () => wrongCodeFrom("native", false, names[0]!), runs);
+  bench(names[1]!, () => wrongCodeFrom("native", true, names[1]!), runs);
+  bench(names[2]!, () => wrongCodeFrom("portable", false, names[2]!), runs);
+  bench(names[3]!, () => wrongCodeFrom("portable", true, names[3]!), runs);
+  bench(names[4]!, () => t.timed(names[4]!, () => rightCode("native")), runs);
+  bench(names[5]!, () => t.timed(names[5]!, () => rightCode("portable")), runs);
   if (hasChromium) {
-    bench(names[4]!, () => inChromium("native"), once);
-    bench(names[5]!, () => inChromium("portable"), hasCli ? once : last(once, finish));
+    bench("Chromium, wrong code, native", () => inChromium("native"), once);
+    bench("Chromium, wrong code, portable", () => inChromium("portable"), hasCli ? once : last(once, finish));
   }
   if (hasCli) {
     bench(

@@ -132,14 +132,21 @@ export class WorkerLink<Api> {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
 
-  /** `what` names the worker in failures, as in "the database worker stopped". */
-  constructor(entry: WorkerEntry, what: string) {
+  private readonly _idleRelease: boolean;
+
+  /**
+   * `what` names the worker in failures, as in "the database worker stopped". With `idleRelease` the
+   * worker keeps a Node process alive only while a call is pending, so one can be kept warm for later.
+   */
+  constructor(entry: WorkerEntry, what: string, options: { idleRelease?: boolean } = {}) {
     this._what = what;
+    this._idleRelease = options.idleRelease === true;
     this._worker = startWorker(entry).then(
       (worker) =>
         new Promise<WorkerHandle>((resolve, reject) => {
           worker.onMessage((message) => {
             if (isReady(message)) {
+              if (this._idleRelease) worker.keepAlive(this._pending.size > 0);
               for (const early of this._early) worker.postMessage(early);
               this._early.length = 0;
               this._ready = worker;
@@ -166,11 +173,20 @@ export class WorkerLink<Api> {
     return this._failure;
   }
 
+  /** Settles once the worker listens, or has failed to start. */
+  get ready(): Promise<void> {
+    return this._worker.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   call<M extends keyof Api & string>(method: M, ...args: Args<Api[M]>): Promise<Answer<Api[M]>> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     const reply = new Promise<unknown>((resolve, reject) => this._pending.set(id, { resolve, reject }));
     const message: WorkerCallMessage = { id, method, args };
+    if (this._idleRelease) this._ready?.keepAlive(true);
     if (this._ready) this._ready.postMessage(message);
     else this._early.push(message);
     // The worker answers this method with its handler's value; the channel itself is untyped.
@@ -208,6 +224,7 @@ export class WorkerLink<Api> {
     // A reply to a call that has already failed with the whole link.
     if (!pending) return;
     this._pending.delete(id);
+    if (this._idleRelease && this._pending.size === 0) this._ready?.keepAlive(false);
     if (reply.ok === true) pending.resolve(reply.value);
     else pending.reject(errorFromWire(error as WireError));
   }

@@ -11,6 +11,8 @@ export interface WorkerHandle {
   /** A crash of the worker or a message that could not be read. */
   onError(listener: (error: unknown) => void): void;
   terminate(): Promise<void>;
+  /** Whether the worker keeps a Node process alive; a worker kept warm between calls does not while idle. */
+  keepAlive(on: boolean): void;
 }
 
 export interface WorkerEntry {
@@ -52,6 +54,7 @@ export async function startWorker(entry: WorkerEntry): Promise<WorkerHandle> {
       errorListeners.length = 0;
       await worker.terminate();
     },
+    keepAlive: (on) => (on ? worker.ref() : worker.unref()),
   };
 }
 
@@ -68,6 +71,7 @@ function wrapWebWorker(worker: Worker): WorkerHandle {
       );
     },
     terminate: async () => worker.terminate(),
+    keepAlive: () => undefined,
   };
 }
 

@@ -32,7 +32,7 @@ import { Keystore } from "../platform/keystore.ts";
 import { AttemptPolicy, decodeAttempts, encodeAttempts } from "./attempt-policy.ts";
 import { checkFileName, type FileStore, isFolderRefusal, TMP_SUFFIX } from "./file-store.ts";
 import { Session } from "./session.ts";
-import { portableStretch } from "./stretch.ts";
+import { portableStretch, portableStretchWorker, type StretchWorker } from "./stretch.ts";
 import { SecurityTexts } from "./texts.ts";
 import { MustWait, StillUnlocked, Unlocked, type UnlockOutcome, Wiped, WrongCode } from "./unlock-outcome.ts";
 
@@ -62,6 +62,8 @@ export interface SecurityServiceOptions {
   kdf?: KdfParams;
   policy?: AttemptPolicy;
   nativeStretch?: SlotStretcher | undefined;
+  /** The worker of `nativeStretch`'s engine, warmed ahead of an unlock (`NativeArgon2.worker`). */
+  stretchWorker?: StretchWorker | undefined;
   onProfilesDestroyed?: (keep: string | null) => Promise<void>;
   onProfileDestroyed?: (brambleProfile: string) => Promise<void>;
   /** Its `now` is the wall clock the waits are judged by. */
@@ -90,6 +92,7 @@ export class SecurityService {
   readonly nativeStretch: SlotStretcher | undefined;
   readonly onProfilesDestroyed: ((keep: string | null) => Promise<void>) | undefined;
   readonly onProfileDestroyed: ((brambleProfile: string) => Promise<void>) | undefined;
+  private readonly _stretchWorker: StretchWorker | undefined;
   private readonly _scheduler: Scheduler;
   private readonly _log: DebugLog;
   private readonly _openDatabase: (location: string, key: Uint8Array) => RynDatabase;
@@ -108,6 +111,7 @@ export class SecurityService {
     this.kdf = options.kdf ?? KdfParams.defaults;
     this.policy = options.policy ?? AttemptPolicy.STANDARD;
     this.nativeStretch = options.nativeStretch;
+    this._stretchWorker = options.nativeStretch ? options.stretchWorker : portableStretchWorker;
     this.onProfilesDestroyed = options.onProfilesDestroyed;
     this.onProfileDestroyed = options.onProfileDestroyed;
     this._scheduler = options.scheduler ?? realScheduler;
@@ -126,6 +130,14 @@ export class SecurityService {
   static validateNickname(trimmed: string): string | null {
     const problem = nicknameProblem(trimmed);
     return problem === null ? null : trText(nicknameProblemText(problem));
+  }
+
+  /**
+   * Starts the stretch worker before a code is entered (the lock screen is about to show), so that the
+   * unlock costs the stretch alone. It holds no code or key between stretches.
+   */
+  prepareUnlock(): void {
+    void this._stretchWorker?.warm(this.kdf);
   }
 
   readonly _stretch: SlotStretcher = (code, salt, params) =>

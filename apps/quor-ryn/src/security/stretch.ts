@@ -1,13 +1,13 @@
 /**
  * The two engines that stretch a typed code with Argon2id 1.3 before the key store strengthens it.
  * Both give the same 32 bytes for the same code, salt and parameters, so a slot file written with one
- * opens with the other. Every stretch runs on a worker of its own that ends with the call: three passes
- * over 64 MiB must never block the event loop.
+ * opens with the other. Stretches run on a worker kept per engine: three passes over 64 MiB must never
+ * block the event loop.
  */
 import {
   ArgumentError,
   checkKdfParams,
-  type KdfParams,
+  KdfParams,
   SLOT_SALT_LENGTH,
   type SlotStretcher,
   StateError,
@@ -53,18 +53,65 @@ const portableEntry: WorkerEntry = {
   browser: () => new Worker(new URL("./argon2-worker.ts", import.meta.url), { type: "module" }),
 };
 
-async function runOnWorker(entry: WorkerEntry, code: string, salt: Uint8Array, params: KdfParams) {
-  const { memoryKiB, iterations, parallelism } = params;
-  const link = new WorkerLink<StretchCalls>(entry, "stretch");
-  try {
-    const key = await link.call("stretch", code, salt.slice(), { memoryKiB, iterations, parallelism });
-    if (!(key instanceof Uint8Array) || key.length !== OUT_BYTES)
-      throw new StateError("the stretch worker sent an unreadable reply");
-    return key;
-  } finally {
-    await link.end();
+/**
+ * One engine's worker, started ahead and kept warm, so that an unlock costs the stretch alone and not the
+ * start of a worker and its library. The worker keeps nothing of a call: the code and the result are zeroed
+ * and freed inside it before it answers. A worker that failed is never used again; the next call starts
+ * a fresh one.
+ */
+export class StretchWorker {
+  private _link: WorkerLink<StretchCalls> | null = null;
+
+  constructor(private readonly _entry: WorkerEntry) {}
+
+  /** How many workers this engine has started; each failure or close makes the next call start another. */
+  starts = 0;
+
+  /**
+   * Starts the worker if none is running and readies it for stretches with `params`; settles when it is
+   * ready. Nobody needs to wait for it: a failure here is the next stretch's to report.
+   */
+  async warm(params: KdfParams = KdfParams.defaults): Promise<void> {
+    const link = this._current();
+    const { memoryKiB, iterations, parallelism } = params;
+    await link.call("prepare", { memoryKiB, iterations, parallelism }).catch(() => undefined);
+  }
+
+  async stretch(code: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+    const { memoryKiB, iterations, parallelism } = params;
+    const link = this._current();
+    try {
+      const key = await link.call("stretch", code, salt.slice(), { memoryKiB, iterations, parallelism });
+      if (!(key instanceof Uint8Array) || key.length !== OUT_BYTES)
+        throw new StateError("the stretch worker sent an unreadable reply");
+      return key;
+    } catch (error) {
+      // Whatever went wrong, the next stretch gets a worker that has not seen it.
+      if (this._link === link) this._link = null;
+      await link.end();
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    const link = this._link;
+    this._link = null;
+    await link?.end();
+  }
+
+  private _current(): WorkerLink<StretchCalls> {
+    if (this._link === null || this._link.failure !== null) {
+      this._link = new WorkerLink<StretchCalls>(this._entry, "stretch", { idleRelease: true });
+      this.starts++;
+    }
+    return this._link;
   }
 }
+
+const portableWorker = new StretchWorker(portableEntry);
+
+/** The portable engine's one worker, for warming ahead of an unlock and for closing. */
+export const portableStretchWorker: StretchWorker = portableWorker;
 
 // libsodium publishes some limits as signed 32-bit values; they are unsigned sizes.
 const unsigned = (n: number) => n >>> 0;
@@ -76,6 +123,7 @@ function checkBound(value: number, min: number, max: number): void {
 /** The libsodium engine. Built only by `init`, which fails when libsodium cannot be loaded. */
 export class NativeArgon2 {
   readonly #sodium: SodiumHandle;
+  readonly #worker = new StretchWorker(nativeEntry);
 
   private constructor(sodium: SodiumHandle) {
     this.#sodium = sodium;
@@ -118,8 +166,13 @@ export class NativeArgon2 {
     );
     // libsodium would accept gigabytes; a damaged file must not get the process killed.
     checkKdfParams(params);
-    return runOnWorker(nativeEntry, code, salt, params);
+    return this.#worker.stretch(code, salt, params);
   };
+
+  /** The engine's worker: warm it ahead of an unlock, so the unlock costs the stretch alone. */
+  get worker(): StretchWorker {
+    return this.#worker;
+  }
 }
 
 /** The portable engine: Argon2id in plain code on a worker of its own, for any number of lanes. */
@@ -128,5 +181,5 @@ export const portableStretch: SlotStretcher = async (code, salt, params) => {
   if (!(salt instanceof Uint8Array) || salt.length !== SLOT_SALT_LENGTH) {
     throw new ArgumentError("salt must be 16 bytes");
   }
-  return runOnWorker(portableEntry, code, salt, params);
+  return portableWorker.stretch(code, salt, params);
 };

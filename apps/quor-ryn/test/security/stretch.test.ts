@@ -16,7 +16,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import { startWorker } from "../../src/platform/worker.ts";
 import { errorFromWire, errorToWire, type WorkerReplyMessage } from "../../src/platform/worker-call.ts";
-import { NativeArgon2, portableStretch } from "../../src/security/stretch.ts";
+import { NativeArgon2, portableStretch, portableStretchWorker } from "../../src/security/stretch.ts";
 
 let native: NativeArgon2;
 beforeAll(async () => {
@@ -169,4 +169,50 @@ describe("failures inside a stretch worker", () => {
       expect(back).toEqual(error);
     },
   );
+});
+
+describe("the warm stretch worker", () => {
+  const salt = new Uint8Array(16).fill(3);
+  const p = new KdfParams(64, 1, 1);
+
+  it("serves stretch after stretch from the worker warmed ahead, with the reference's bytes", async () => {
+    const worker = (await NativeArgon2.init()).worker;
+    await worker.warm(p);
+    const first = await worker.stretch("246810", salt, p);
+    const second = await worker.stretch("135799", salt, p);
+    expect(worker.starts).toBe(1);
+    expect(toHex(first)).toBe(toHex(reference("246810", salt, p)));
+    expect(toHex(second)).toBe(toHex(reference("135799", salt, p)));
+    await worker.close();
+  });
+
+  it("starts a fresh worker after a failed stretch and after close", async () => {
+    const worker = (await NativeArgon2.init()).worker;
+    // Refused inside the worker: libsodium cannot work in no memory at all.
+    const none = { memoryKiB: 0, iterations: 1, parallelism: 1 } as KdfParams;
+    await expect(worker.stretch("246810", salt, none)).rejects.toThrow("libsodium Argon2id failed");
+    expect(toHex(await worker.stretch("246810", salt, p))).toBe(toHex(reference("246810", salt, p)));
+    expect(worker.starts).toBe(2);
+    await worker.close();
+    await worker.stretch("246810", salt, p);
+    expect(worker.starts).toBe(3);
+    await worker.close();
+  });
+
+  it("is warmed by the security service for the portable engine when no native one is given", async () => {
+    const { SecurityService } = await import("../../src/security/security-service.ts");
+    const { MemoryFileStore } = await import("../../src/security/memory-file-store.ts");
+    await portableStretchWorker.close();
+    const before = portableStretchWorker.starts;
+    const service = new SecurityService({
+      dir: new MemoryFileStore(),
+      strengthen: async (k) => k,
+      deleteKey: async () => undefined,
+      kdf: p,
+    });
+    service.prepareUnlock();
+    expect(portableStretchWorker.starts).toBe(before + 1);
+    expect(toHex(await portableStretch("246810", salt, p))).toBe(toHex(reference("246810", salt, p)));
+    expect(portableStretchWorker.starts).toBe(before + 1);
+  });
 });

@@ -3,7 +3,7 @@
 import { KdfParams, type KeyStrengthener } from "@quor-ryn/ryn-core";
 import { OpfsFileStore } from "../../../src/security/opfs-file-store.ts";
 import { SecurityService } from "../../../src/security/security-service.ts";
-import { NativeArgon2 } from "../../../src/security/stretch.ts";
+import { NativeArgon2, portableStretchWorker } from "../../../src/security/stretch.ts";
 
 const PIN = "246810";
 const DURESS = "135799";
@@ -98,12 +98,20 @@ export async function flow(engine: "native" | "portable") {
 }
 
 /** Milliseconds of each wrong-code unlock with the real parameters. */
-export async function unlockTimes(engine: "native" | "portable", runs: number): Promise<number[]> {
+export async function unlockTimes(
+  engine: "native" | "portable",
+  runs: number,
+  warm = false,
+): Promise<number[]> {
   const native = engine === "native" ? await NativeArgon2.init() : undefined;
   const s = service(KdfParams.defaults, native);
   await s.setup(null, "Eva", PIN);
+  const worker = native?.worker ?? portableStretchWorker;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // Warm: started and readied while the lock screen showed; cold: started inside the unlock.
+    if (warm) await worker.warm(KdfParams.defaults);
+    else await worker.close();
     const start = performance.now();
     const outcome = await s.unlock("000000", null);
     times.push(performance.now() - start);
