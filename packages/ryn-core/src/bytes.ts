@@ -198,21 +198,24 @@ const B64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_
 const B64URL_INDEX = new Int16Array(128).fill(-1);
 for (let i = 0; i < B64URL.length; i++) B64URL_INDEX[B64URL.charCodeAt(i)] = i;
 
+// Two letters per 12 bits, so encoding builds a quarter as many strings.
+const B64URL_PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) B64URL_PAIRS.push(B64URL[i >> 6]! + B64URL[i & 63]!);
+
 /** Unpadded base64url (RFC 4648 section 5, every trailing "=" removed). */
 export function toBase64Url(bytes: Uint8Array): string {
   let out = "";
   let i = 0;
   for (; i + 3 <= bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64URL[n >>> 18]! + B64URL[(n >>> 12) & 63]! + B64URL[(n >>> 6) & 63]! + B64URL[n & 63]!;
+    out += B64URL_PAIRS[n >>> 12]! + B64URL_PAIRS[n & 4095]!;
   }
   const left = bytes.length - i;
   if (left === 1) {
-    const n = bytes[i]! << 16;
-    out += B64URL[n >>> 18]! + B64URL[(n >>> 12) & 63]!;
+    out += B64URL_PAIRS[bytes[i]! << 4]!;
   } else if (left === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += B64URL[n >>> 18]! + B64URL[(n >>> 12) & 63]! + B64URL[(n >>> 6) & 63]!;
+    const n = (bytes[i]! << 8) | bytes[i + 1]!;
+    out += B64URL_PAIRS[n >>> 4]! + B64URL[(n << 2) & 63]!;
   }
   return out;
 }

@@ -48,6 +48,8 @@ export class SmsTransport extends AppTransport {
   private _smsStatus: SmsStatus = NO_STATUS;
   /** Contact id → the number exactly as the contact row holds it. */
   private readonly _numbers = new Map<string, string>();
+  /** The keys of those numbers, for matching senders. */
+  private readonly _keys = new Set<string>();
   private _closed = false;
 
   constructor(options: SmsTransportOptions = {}) {
@@ -96,9 +98,12 @@ export class SmsTransport extends AppTransport {
 
   async contactsChanged(all: readonly Contact[]): Promise<void> {
     this._numbers.clear();
+    this._keys.clear();
     for (const contact of all) {
       const phone = contact.phone;
-      if (phone !== null && phone.trim() !== "") this._numbers.set(String(contact.id), phone);
+      if (phone === null || phone.trim() === "") continue;
+      this._numbers.set(String(contact.id), phone);
+      this._keys.add(smsNumberKey(phone));
     }
   }
 
@@ -125,15 +130,7 @@ export class SmsTransport extends AppTransport {
 
   private _onSms(sms: IncomingSms): void {
     if (this._closed || typeof sms.from !== "string" || typeof sms.body !== "string") return;
-    const key = smsNumberKey(sms.from);
-    let known = false;
-    for (const number of this._numbers.values()) {
-      if (smsNumberKey(number) === key) {
-        known = true;
-        break;
-      }
-    }
-    if (!known) return;
+    if (!this._keys.has(smsNumberKey(sms.from))) return;
     const bytes = decodeSmsBody(sms.body);
     if (bytes !== undefined) void this._received(bytes);
   }
