@@ -189,6 +189,11 @@ export async function envelopeTag(key: Uint8Array, day: number): Promise<Uint8Ar
   return hmac(sha256, key, _tagInput(day)).slice(0, 2);
 }
 
+/** SHA-256 of the bytes, for packages that derive fixed values of their own. */
+export function sha256Digest(bytes: Uint8Array): Uint8Array {
+  return sha256(bytes);
+}
+
 /** The 2-byte fingerprint that tells team members apart. */
 export async function senderFingerprint(publicKey: Uint8Array): Promise<Uint8Array> {
   return sha256(publicKey).slice(0, 2);

@@ -1,0 +1,3 @@
+export * from "./client.ts";
+export * from "./frames.ts";
+export * from "./transport.ts";
