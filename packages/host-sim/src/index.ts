@@ -9,6 +9,7 @@ export * from "./models/bramble.ts";
 export * from "./models/files.ts";
 export * from "./models/keystore.ts";
 export * from "./models/location.ts";
+export * from "./models/lora.ts";
 export * from "./models/network.ts";
 export * from "./models/notifications.ts";
 export * from "./models/permissions.ts";

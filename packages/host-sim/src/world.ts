@@ -1,9 +1,10 @@
 /**
- * The world the simulated phones share: the SMS network, the Bramble peer network, who is in Bluetooth
- * range of whom, and the clock. Channel modules plug further host services into every phone, so the radio
+ * The world the simulated phones share: the SMS network, the Bramble peer network, the LoRa airwaves,
+ * who is in Bluetooth range of whom, and the clock. Channel modules plug further host services into every phone, so the radio
  * firmware and the chat core can join later without changing the phones.
  */
 import { BrambleNetwork } from "./models/bramble.ts";
+import { LoraAirwaves } from "./models/lora.ts";
 import { SmsNetwork } from "./models/sms.ts";
 import { seededRandom } from "./paths.ts";
 import { Phone, type PhoneOptions } from "./phone.ts";
@@ -24,6 +25,8 @@ export class World {
   readonly random: () => number;
   readonly sms: SmsNetwork;
   readonly bramble: BrambleNetwork;
+  /** The companion radios and what they hear of each other. */
+  readonly lora: LoraAirwaves;
   private readonly _phones = new Map<string, Phone>();
   private readonly _modules: PhoneModule[] = [];
   private readonly _inRange = new Set<string>();
@@ -34,6 +37,7 @@ export class World {
     this.random = seededRandom(options.seed ?? 1);
     this.sms = new SmsNetwork(this);
     this.bramble = new BrambleNetwork(this);
+    this.lora = new LoraAirwaves(this.scheduler, this.random);
   }
 
   addPhone(name: string, options: PhoneOptions = {}): Phone {

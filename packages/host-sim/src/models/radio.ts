@@ -1,6 +1,6 @@
 /**
- * The Bluetooth link to a companion radio. Radios are devices bonded with the phone; the world has none
- * yet, so the bonded list is empty and every connection attempt reports "not connected".
+ * The Bluetooth link to a companion radio. Radios are devices bonded with the phone (the world's airwaves
+ * make them); connecting to one that is not bonded or cannot be reached reports "not connected".
  */
 import { HostError } from "@quor-ryn/ryn-core";
 import { argMap, noArgument } from "../args.ts";
@@ -37,7 +37,8 @@ export class RadioModel implements DeviceModel {
     });
     _phone.handle(c, "connect", (arg) => {
       const address = argMap("connect", arg, ["address"]).text("address");
-      this._close();
+      // The old link is reported gone first, so the app lets go of that radio before it hears of the next.
+      if (this._close()) this._state(false);
       const device = this._bonded.get(address);
       const link = device?.open(
         (frame) => this._fromRadio(device, frame),
