@@ -90,7 +90,7 @@ export class Platform implements Bridges {
       activity,
       attach: new AttachBridge(host, lockHold),
       biometric: new BiometricBridge(host),
-      keystore: new KeystoreBridge(host),
+      keystore: new KeystoreBridge(host, scheduler),
       locator: new LocatorBridge(host, permissions, activity, scheduler),
       net: new NetBridge(host),
       notifications: new NotificationsBridge(host, activity),

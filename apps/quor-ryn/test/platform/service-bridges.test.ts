@@ -1,10 +1,12 @@
 import { FormatError, HostError, type HostValue, StateError } from "@quor-ryn/ryn-core";
+import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ACTIVITY_CHANNEL, Activity } from "../../src/platform/activity.ts";
 import { Attach, FILES_CHANNEL, SCAN_CHANNEL, scanQr } from "../../src/platform/attach.ts";
 import { BIOMETRIC_CHANNEL, Biometric } from "../../src/platform/biometric.ts";
-import { setHostChannels } from "../../src/platform/host.ts";
-import { KEYSTORE_CHANNEL, Keystore } from "../../src/platform/keystore.ts";
+import { DebugLog } from "../../src/platform/debug-log.ts";
+import { SharedHost, setHostChannels } from "../../src/platform/host.ts";
+import { KEYSTORE_CHANNEL, Keystore, KeystoreBridge } from "../../src/platform/keystore.ts";
 import { LockHold } from "../../src/platform/lock-hold.ts";
 import { NOTIFY_CHANNEL, Notifications } from "../../src/platform/notifications.ts";
 import { PERMISSIONS_CHANNEL, Permissions } from "../../src/platform/permissions.ts";
@@ -45,7 +47,55 @@ describe("Keystore", () => {
     host.answer(KEYSTORE_CHANNEL, "strengthen", error);
     await expect(Keystore.strengthen(bytes(32))).rejects.toBe(error);
   });
+
+  describe.each<[string, (k: KeystoreBridge) => Promise<unknown>, HostValue]>([
+    ["strengthen", (k) => k.strengthen(bytes(32)), bytes(32)],
+    ["deleteKey", (k) => k.deleteKey(), null],
+  ])("%s", (method, call, answer) => {
+    let scheduler: ManualScheduler;
+    let keystore: KeystoreBridge;
+    beforeEach(() => {
+      scheduler = new ManualScheduler();
+      keystore = new KeystoreBridge(new SharedHost(new DebugLog(), host), scheduler);
+    });
+
+    it("fails with a TIMEOUT host error when the host stays silent for 10 seconds", async () => {
+      const held = host.hold(KEYSTORE_CHANNEL, method);
+      const outcome = call(keystore).then(
+        () => "answered",
+        (error: unknown) => error,
+      );
+      await settled();
+      scheduler.advance(9_999);
+      expect(await Promise.race([outcome, settled().then(() => "pending")])).toBe("pending");
+      scheduler.advance(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(HostError);
+      expect((error as HostError).code).toBe("TIMEOUT");
+      // The late answer changes nothing.
+      held.resolve(answer);
+      await settled();
+    });
+
+    it("keeps no timer once the host has answered", async () => {
+      host.answer(KEYSTORE_CHANNEL, method, answer);
+      await call(keystore);
+      expect(scheduler.pending).toBe(0);
+    });
+
+    it("keeps no timer once the host has failed, and passes the failure on", async () => {
+      const error = new HostError("KEY_INVALIDATED", "key gone");
+      host.answer(KEYSTORE_CHANNEL, method, error);
+      await expect(call(keystore)).rejects.toBe(error);
+      expect(scheduler.pending).toBe(0);
+    });
+  });
 });
+
+/** Lets every answer already given reach its caller. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
 
 describe("Biometric", () => {
   it.each<[string, HostValue | HostError, boolean]>([
