@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AppLocalizationsCs,
@@ -5,7 +6,9 @@ import {
   appLocalizationsDelegate,
   lookupAppLocalizations,
 } from "../../src/l10n/app-localizations.ts";
-import { MemoryTextFileStore, type TextFileStore } from "../../src/l10n/file-store.ts";
+import { DeviceTextFileStore, MemoryTextFileStore, type TextFileStore } from "../../src/l10n/file-store.ts";
+import { NodeFileStore } from "../../src/security/node-file-store.ts";
+import { tempDir } from "../data/support/files.ts";
 
 // Each start of the app is a fresh copy of the language module on a phone with the given language.
 async function startPhone(phoneLanguage: string, files: TextFileStore) {
@@ -90,6 +93,37 @@ describe("choosing a language", () => {
     const { Lang, tr } = await startPhone("cs-CZ", files);
     expect(tr("Confirm", "Potvrdit")).toBe("Potvrdit");
     expect(Lang.tr.checkInConfirmed("07:05")).toBe("Potvrzeno. Další do 07:05.");
+  });
+});
+
+describe("the language file in the device's store", () => {
+  let dir: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    dir = tempDir();
+  });
+  afterEach(() => dir.remove());
+  const device = () => new DeviceTextFileStore(new NodeFileStore(dir.file("support")));
+
+  it("keeps a choice across a restart, as the bare code in a file of its own", async () => {
+    const { Lang } = await startPhone("cs-CZ", device());
+    await Lang.set("en");
+    expect(readFileSync(dir.file("support/lang"), "utf8")).toBe("en");
+    expect(readdirSync(dir.file("support"))).toEqual(["lang"]);
+    const again = await startPhone("cs-CZ", device());
+    expect(again.Lang.current.current).toBe("en");
+    await again.Lang.set("cs");
+    expect((await startPhone("en-US", device())).Lang.current.current).toBe("cs");
+  });
+
+  it.each<[string, Uint8Array | null, string]>([
+    ["no file", null, "cs"],
+    ["a line end after the code", new TextEncoder().encode("en\n"), "en"],
+    ["bytes that are not UTF-8", new Uint8Array([0x65, 0x6e, 0xff]), "cs"],
+  ])("reads %s as the phone's language or the stored one", async (_, bytes, expected) => {
+    const store = device();
+    await store.writeText("other", "x");
+    if (bytes !== null) writeFileSync(dir.file("support/lang"), bytes);
+    expect((await startPhone("cs-CZ", store)).Lang.current.current).toBe(expected);
   });
 });
 

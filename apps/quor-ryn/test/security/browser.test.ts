@@ -30,6 +30,10 @@ describe("OpfsFileStore in Chromium", () => {
     });
   });
 
+  it("keeps the language file under the device's text store", async () => {
+    expect(await page.call(PAGE, "languageFile")).toEqual({ missing: null, read: "en", files: ["lang"] });
+  });
+
   it.each(["native", "portable"])(
     "holds the security service's files beside the databases, on the %s engine",
     async (engine) => {

@@ -1,6 +1,8 @@
 // Runs in Chromium: the security service on the origin-private file system, next to the database
 // engine's files, with the stretch engines on Web Workers. Results cross to the test as JSON.
 import { KdfParams, type KeyStrengthener } from "@quor-ryn/ryn-core";
+import { DeviceTextFileStore } from "../../../src/l10n/file-store.ts";
+import { LANG_FILE } from "../../../src/l10n/lang.ts";
 import { OpfsFileStore } from "../../../src/security/opfs-file-store.ts";
 import { SecurityService } from "../../../src/security/security-service.ts";
 import { NativeArgon2, portableStretchWorker } from "../../../src/security/stretch.ts";
@@ -67,6 +69,19 @@ export async function storeContract() {
     folderDelete,
     end: await names(store),
   };
+}
+
+/** The language file through the device's text store: stored, read back, replaced; a missing one reads null. */
+export async function languageFile() {
+  const store = new OpfsFileStore("lang_phone");
+  const texts = new DeviceTextFileStore(store);
+  const missing = await texts.readText(LANG_FILE);
+  await texts.writeText(LANG_FILE, "cs");
+  await texts.writeText(LANG_FILE, "en");
+  const read = await new DeviceTextFileStore(new OpfsFileStore("lang_phone")).readText(LANG_FILE);
+  const files = await names(store);
+  await store.delete(LANG_FILE);
+  return { missing, read, files };
 }
 
 /** Set-up, unlock into each profile and erasure, with the files of the directory after each step. */
