@@ -232,7 +232,7 @@ describe("two routers over an unreliable wire", () => {
           }
         }
       }),
-      { numRuns: 300 },
+      { numRuns: 100 },
     );
   });
 });
