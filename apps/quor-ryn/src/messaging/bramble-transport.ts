@@ -5,12 +5,12 @@
  */
 import { PaceLayer } from "@quor-ryn/ryn-core";
 import type { Contact } from "../data/schema.ts";
-import { Lang, trText } from "../l10n/lang.ts";
+import { tr, trText } from "../l10n/lang.ts";
 import { type BrambleBridge, type BrambleEvent, NativeBramble } from "../platform/native-bramble.ts";
 import { Net, type NetBridge } from "../platform/net.ts";
 import type { Unsubscribe } from "../platform/observable.ts";
 import { AppTransport, type AppTransportOptions, type TransportLog } from "./app-transport.ts";
-import { squadInRange, TransportTexts } from "./texts.ts";
+import { TransportTexts } from "./texts.ts";
 
 /** What the transports use of the phone's Bramble bridge. */
 export type BrambleTransportBridge = Pick<
@@ -305,7 +305,7 @@ export class BrambleSquadTransport extends AppTransport {
 
   get status(): string {
     const n = this.bramble._inRange().length;
-    return Lang.current.current === "en" ? squadInRange.en(n) : squadInRange.cs(n);
+    return tr(`Squad net: ${n} in range`, `Síť skupiny: ${n} v dosahu`);
   }
 
   /** Its state is that of the Bramble connections, which the Bramble transport reports: only `onReceive` counts. */

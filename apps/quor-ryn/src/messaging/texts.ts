@@ -7,9 +7,3 @@ export const TransportTexts = {
   smsNoSim: { en: "SMS: no SIM", cs: "SMS: bez SIM" },
   brambleWaiting: { en: "waiting for network", cs: "čeká na síť" },
 } as const satisfies Record<string, TextPair>;
-
-/** "Squad net: n in range" in the current language's words. */
-export const squadInRange = {
-  en: (n: number) => `Squad net: ${n} in range`,
-  cs: (n: number) => `Síť skupiny: ${n} v dosahu`,
-} as const;

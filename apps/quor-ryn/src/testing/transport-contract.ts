@@ -3,12 +3,14 @@
  * WebSocket world server.
  *
  * Writing an adapter: `connect` makes phones "a" and "b" in the given `ContractEnv` (`env.phone`), starts
- * one transport of the kind on each, and answers a `ContractPair` with every hook filled in; no hook is
- * optional, so an adapter cannot pass by leaving one out. Rows: side a knows b as contact id "2", side b
- * knows a as "1", as in the router kit's `routerPair`. Hooks act on the simulated phones only (knobs,
- * network, model state), never on the transports' insides. A path that reaches everyone in range says so
- * with `carries: "broadcast"` and its own `reachesRemoved`; then `strayRows` is null. Call
- * `transportContract(adapter)` inside a test file.
+ * one transport of the kind on each, and answers a `ContractPair` with every hook filled in; the adapter
+ * itself lists the host's odd answers to a send, the malformed arrivals and the status states as tables.
+ * No hook is optional, so an adapter cannot pass by leaving one out. Rows: side a knows b as contact id
+ * "2", side b knows a as "1", as in the router kit's `routerPair`. Hooks act on the simulated phones only
+ * (knobs, network, device models), never on the transports' insides. A path that reaches everyone in range
+ * says so with `carries: "broadcast"` and its own `reachesRemoved`; then `strayRows` is null. Call
+ * `transportContract(adapter)` at the top of a test file; the SMS, Bramble and squad adapters in the app's
+ * `test/messaging/transport-contract.test.ts` are worked examples.
  */
 
 import { connectRemoteHost, type Phone, type PhoneOptions, World, WorldServer } from "@quor-ryn/host-sim";
