@@ -204,5 +204,9 @@ describe.each(PATHS)("audio (%s)", (path) => {
     expect(phone.audio.callAudio).toBe(true);
     await audio("callAudio", { on: false });
     expect(phone.audio.callAudio).toBe(false);
+    await audio("speaker", { on: true });
+    await audio("speaker", { on: false });
+    expect(phone.audio.speakerSwitches).toEqual([true, false]);
+    await expect(audio("speaker", { on: new Uint8Array(1) })).rejects.toMatchObject({ code: "BAD_ARGUMENT" });
   });
 });

@@ -85,7 +85,19 @@ const CAPTURE: AudioConstraints = {
   video: false,
 };
 
-export class WebRtcMedia {
+/** The audio of one call as the call service drives it. */
+export interface CallMedia {
+  offer(): Promise<string>;
+  answer(remoteSdp: string): Promise<string>;
+  accepted(sdp: string): Promise<void>;
+  /** True when the connection is up, false when it is lost. */
+  readonly connected: EventStream<boolean>;
+  mute(muted: boolean): Promise<void>;
+  relayed(): Promise<boolean | undefined>;
+  close(): Promise<void>;
+}
+
+export class WebRtcMedia implements CallMedia {
   peerConnection: CallPeerConnection | null = null;
   localStream: MediaStreamHandle | null = null;
   readonly connected: EventStream<boolean>;

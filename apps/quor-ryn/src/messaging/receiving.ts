@@ -67,7 +67,7 @@ function takeCallSignal(service: MessagingService, contactId: number, payload: U
   service.callSignals.add({ contactId, signal });
 }
 
-function notify(service: MessagingService, target: string): void {
+export function notify(service: MessagingService, target: string): void {
   const onMessage = service.onMessage;
   if (service.inView || onMessage === undefined) return;
   service.notificationCount++;

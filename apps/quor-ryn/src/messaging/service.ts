@@ -7,6 +7,7 @@
 import {
   derivePairKeys,
   KeyRing,
+  type PaceLayer,
   PaceRouter,
   type Position,
   ReplayGuard,
@@ -22,10 +23,12 @@ import type { RynDatabase } from "../data/database.ts";
 import { DatabaseOutboxStore } from "../data/outbox-store.ts";
 import type { Contact } from "../data/schema.ts";
 import { debugLog, describeError } from "../platform/debug-log.ts";
+import { Net, type NetBridge } from "../platform/net.ts";
 import type { LockConfig } from "../security/lock-config.ts";
 import type { Session } from "../security/session.ts";
 import { AppTransport, type TransportLog } from "./app-transport.ts";
 import type { CallSignal } from "./call-signal.ts";
+import { canCall, logCall, sendCallSignal } from "./calls.ts";
 import type { CheckInConfig } from "./check-in-config.ts";
 import type { PanicConfig } from "./panic-config.ts";
 import { handleReceived } from "./receiving.ts";
@@ -44,6 +47,7 @@ import { loadSettings } from "./settings-load.ts";
 import { apply, type PendingStatus, status } from "./status.ts";
 import { persistReplay, runTick, TICK_MS } from "./tick.ts";
 import { settlesWithin } from "./time-limit.ts";
+import { canSendVoice, voiceLayersFor } from "./voice-layers.ts";
 import { BroadcastStream, WatchedValue } from "./watched.ts";
 
 /** How long a transport may take to take in the contact list before the next one gets it. */
@@ -91,6 +95,8 @@ export interface MessagingOptions {
    * the failure's description goes to the log; never a value it carried.
    */
   readonly onError?: (error: unknown) => void;
+  /** The phone's network flag, for whether a call can go; the app's own by default. */
+  readonly net?: NetBridge;
 }
 
 /** A received part, handed to the part handling; none when more parts are awaited or the parts were bad. */
@@ -145,6 +151,7 @@ export class MessagingService {
 
   readonly scheduler: Scheduler;
   readonly log: TransportLog;
+  readonly net: NetBridge;
   /** Ids sent through the router that never get a row; their statuses are dropped. */
   readonly _rowless = new Set<string>();
   /** Sends between `router.send` and the insert of their row; a final status must wait for the row then. */
@@ -165,6 +172,7 @@ export class MessagingService {
     scheduler: Scheduler,
     log: TransportLog,
     report: (error: unknown) => void,
+    net: NetBridge,
   ) {
     this.session = session;
     this.router = router;
@@ -172,6 +180,7 @@ export class MessagingService {
     this.transports = router.transports;
     this.scheduler = scheduler;
     this.log = log;
+    this.net = net;
     this._report = report;
     this.revision = new WatchedValue(0, report);
     this.checkIn = settings.checkIn;
@@ -210,7 +219,16 @@ export class MessagingService {
     });
     await router.restore();
     const settings = await loadSettings(db);
-    service = new MessagingService(session, router, keyRing, settings, scheduler, log, report);
+    service = new MessagingService(
+      session,
+      router,
+      keyRing,
+      settings,
+      scheduler,
+      log,
+      report,
+      options.net ?? Net,
+    );
     const self = service;
     self.routerSubscription = router.events.listen((event) => self._onEvent(event));
     for (const transport of self._appTransports) self._bind(transport);
@@ -412,6 +430,27 @@ export class MessagingService {
 
   /** The check-in step of the tick; nothing until check-in exists. */
   checkInTick: () => Promise<void> = async () => {};
+
+  /** One call signal over the fast layers, neither tracked nor acknowledged; true when a transport took it. */
+  sendCallSignal(contactId: number, signal: CallSignal): Promise<boolean> {
+    return sendCallSignal(this, contactId, signal);
+  }
+
+  canCall(contactId: number): boolean {
+    return canCall(this, this.net, contactId);
+  }
+
+  logCall(contactId: number, outgoing: boolean, outcome: number, seconds: number): Promise<void> {
+    return logCall(this, contactId, outgoing, outcome, seconds);
+  }
+
+  _voiceLayersFor(contactId: number): ReadonlySet<PaceLayer> {
+    return voiceLayersFor(this.transports, contactId);
+  }
+
+  canSendVoice(contactId: number): boolean {
+    return canSendVoice(this.transports, contactId);
+  }
 
   /** Hands an error to the event loop's error report. */
   _fail(error: unknown): void {

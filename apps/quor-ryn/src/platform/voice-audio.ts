@@ -97,6 +97,11 @@ export class VoiceAudioBridge {
     await this._host.invoke(AUDIO_CHANNEL, "stopPlaying");
   }
 
+  /** Call audio through the loudspeaker or the earpiece; a failure passes to the caller, who keeps the old state. */
+  async speaker(on: boolean): Promise<void> {
+    await this._host.invoke(AUDIO_CHANNEL, "speaker", { on });
+  }
+
   /** Audio routing for a call; a failure leaves the routing as it was and is not the caller's concern. */
   async callAudio(on: boolean): Promise<void> {
     try {

@@ -327,6 +327,14 @@ describe("VoiceAudio", () => {
     expect(host.events(AUDIO_CHANNEL).subscriptions).toBe(1);
   });
 
+  it("switches the loudspeaker and passes its failure on", async () => {
+    host.answer(AUDIO_CHANNEL, "speaker", null);
+    await VoiceAudio.speaker(true);
+    expect(host.calls[0]).toMatchObject({ method: "speaker", arg: { on: true } });
+    host.answer(AUDIO_CHANNEL, "speaker", new HostError("AUDIO", "no route"));
+    await expect(VoiceAudio.speaker(false)).rejects.toMatchObject({ code: "AUDIO" });
+  });
+
   it("ignores every failure of the call routing", async () => {
     host.answer(AUDIO_CHANNEL, "callAudio", new HostError("AUDIO", "no route"));
     await expect(VoiceAudio.callAudio(true)).resolves.toBeUndefined();

@@ -26,6 +26,9 @@ export class AudioModel implements DeviceModel {
   level = 0;
   /** The phone's audio is routed for a call. */
   callAudio = false;
+  /** The call's audio plays through the loudspeaker; every switch is recorded in `speakerSwitches`. */
+  speaker = false;
+  readonly speakerSwitches: boolean[] = [];
   /** Every clip handed to "play", in order. */
   readonly played: Uint8Array[] = [];
   /** Makes the audio of a finished recording of the given length. */
@@ -85,6 +88,11 @@ export class AudioModel implements DeviceModel {
       this.callAudio = argMap("callAudio", arg, ["on"]).bool("on");
       return null;
     });
+    _phone.handle(c, "speaker", (arg) => {
+      this.speaker = argMap("speaker", arg, ["on"]).bool("on");
+      this.speakerSwitches.push(this.speaker);
+      return null;
+    });
   }
 
   /** A recording runs (the limit has not stopped it). */
@@ -109,6 +117,7 @@ export class AudioModel implements DeviceModel {
     this._discard();
     this._endPlayback();
     this.callAudio = false;
+    this.speaker = false;
   }
 
   private _discard(): void {
