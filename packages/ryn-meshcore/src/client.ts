@@ -276,8 +276,11 @@ export class CompanionClient {
     onExpire(() => {
       if (!pending.answered) pending.reject(new Timeout());
     });
-    // A write that never completes must not hold the request past its limit.
-    await Promise.race([this._radio.send(frame), answer]);
+    // Not awaited: a write that never completes must not hold the request past its limit, and a failed
+    // one fails the request at once.
+    this._radio.send(frame).catch((error: unknown) => {
+      if (!pending.answered) pending.reject(error);
+    });
     return await answer;
   }
 

@@ -6,4 +6,6 @@ export const TransportTexts = {
   smsNotAllowed: { en: "SMS: not allowed", cs: "SMS: nepovoleno" },
   smsNoSim: { en: "SMS: no SIM", cs: "SMS: bez SIM" },
   brambleWaiting: { en: "waiting for network", cs: "čeká na síť" },
+  loraNotConnected: { en: "LoRa: radio not connected", cs: "LoRa: rádio nepřipojeno" },
+  loraError: { en: "LoRa: radio error", cs: "LoRa: chyba rádia" },
 } as const satisfies Record<string, TextPair>;

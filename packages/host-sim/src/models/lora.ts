@@ -6,6 +6,7 @@
  * cannot hide on both sides.
  */
 import { HostError } from "@quor-ryn/ryn-core";
+import { HeldDeliveries, HeldDelivery } from "../paths.ts";
 import type { Scheduler } from "../scheduler.ts";
 import type { RadioDevice, RadioLink } from "./radio.ts";
 
@@ -473,6 +474,8 @@ export class LoraAirwaves {
   private readonly _radios = new Map<string, CompanionRadio>();
   private readonly _outOfRange = new Set<string>();
   private readonly _loss = new Map<string, number>();
+  private readonly _watchers = new Set<(t: Transmission) => void>();
+  private _holds: { deliveries: HeldDeliveries; left: number }[] = [];
 
   constructor(
     readonly scheduler: Scheduler,
@@ -513,6 +516,23 @@ export class LoraAirwaves {
     this._loss.set(LoraAirwaves._pair(a, b), rate);
   }
 
+  /** Calls `listener` as each transmission starts; the returned function stops that. */
+  watch(listener: (t: Transmission) => void): () => void {
+    const entry = (t: Transmission) => listener(t);
+    this._watchers.add(entry);
+    return () => this._watchers.delete(entry);
+  }
+
+  /**
+   * Keeps what the next `times` transmissions bring to their hearers until the test releases each one;
+   * the sender's radio has taken and sent the datagram all the same.
+   */
+  holdNext(times = 1): HeldDeliveries {
+    const deliveries = new HeldDeliveries();
+    this._holds.push({ deliveries, left: times });
+    return deliveries;
+  }
+
   /** @internal */
   _transmit(
     sender: CompanionRadio,
@@ -540,16 +560,25 @@ export class LoraAirwaves {
       hearer._receptionsNow.push(reception);
       arrivals.push([hearer, reception]);
     }
+    const hold = this._holds[0];
+    if (hold !== undefined && --hold.left <= 0) this._holds.shift();
     this.scheduler.after(airtime, () => {
+      const heard: CompanionRadio[] = [];
       for (const [hearer, reception] of arrivals) {
         const list = hearer._receptionsNow;
         list.splice(list.indexOf(reception), 1);
         if (reception.collided) continue;
         if (this._random() < (this._loss.get(LoraAirwaves._pair(sender, hearer)) ?? 0)) continue;
         record.hearers.push(hearer.address);
-        hearer._heard(secret, type, payload);
+        heard.push(hearer);
       }
+      const deliver = () => {
+        for (const hearer of heard) hearer._heard(secret, type, payload);
+      };
+      if (hold === undefined) deliver();
+      else hold.deliveries._keep(new HeldDelivery(deliver));
     });
+    for (const watcher of [...this._watchers]) watcher(record);
   }
 
   private static _pair(a: CompanionRadio, b: CompanionRadio): string {
