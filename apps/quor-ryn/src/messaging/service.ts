@@ -27,6 +27,7 @@ import { Net, type NetBridge } from "../platform/net.ts";
 import type { LockConfig } from "../security/lock-config.ts";
 import type { Session } from "../security/session.ts";
 import { AppTransport, type TransportLog } from "./app-transport.ts";
+import type { CallIceConfig } from "./call-config.ts";
 import type { CallSignal } from "./call-signal.ts";
 import { canCall, logCall, sendCallSignal } from "./calls.ts";
 import type { CheckInConfig } from "./check-in-config.ts";
@@ -137,6 +138,8 @@ export class MessagingService {
   readonly queue: WatchedValue<OutboxSummary>;
   panic: PanicConfig;
   lock: LockConfig;
+  /** The ICE servers each call's media is given. */
+  callIce: CallIceConfig;
   inView = false;
   notificationCount = 0;
   onMessage: ((count: number, target: string) => unknown) | undefined;
@@ -190,6 +193,7 @@ export class MessagingService {
     this.queue = new WatchedValue(EMPTY_SUMMARY, report, sameSummary);
     this.panic = settings.panic;
     this.lock = settings.lock;
+    this.callIce = settings.callIce;
     this.ownPhone = settings.ownPhone;
     this.callSignals = new BroadcastStream(report);
     if (settings.paceProfile !== undefined) router.profile = settings.paceProfile;

@@ -2,6 +2,7 @@
 import { type PaceLayer, PaceProfile, paceLayerFromName } from "@quor-ryn/ryn-core";
 import type { RynDatabase } from "../data/database.ts";
 import { LockConfig } from "../security/lock-config.ts";
+import { CALL_ICE_KEY, type CallIceConfig, decodeCallIce } from "./call-config.ts";
 import { CheckInConfig } from "./check-in-config.ts";
 import { PanicConfig } from "./panic-config.ts";
 
@@ -16,6 +17,7 @@ export const SettingKey = {
   paceOrder: "pace.order",
   loraChannel: "lora.channel",
   loraRadio: "lora.radio",
+  callIce: CALL_ICE_KEY,
 } as const;
 
 export interface StoredSettings {
@@ -29,6 +31,8 @@ export interface StoredSettings {
   readonly keepFor: number | undefined;
   /** A stored order of four layer names, or none for the router's default. */
   readonly paceProfile: PaceProfile | undefined;
+  /** The calls' ICE servers: the stored value, else the one the app ships with. */
+  readonly callIce: CallIceConfig;
 }
 
 /** Reads the keys in their fixed order. */
@@ -41,7 +45,8 @@ export async function loadSettings(db: RynDatabase): Promise<StoredSettings> {
   const lock = LockConfig.decode(await db.setting(SettingKey.lock));
   const keepFor = storedMinutes(await db.setting(SettingKey.keep));
   const paceProfile = storedOrder(await db.setting(SettingKey.paceOrder));
-  return { ownPhone, panic, checkIn, checkInDue, checkInFired, lock, keepFor, paceProfile };
+  const callIce = decodeCallIce(await db.setting(SettingKey.callIce));
+  return { ownPhone, panic, checkIn, checkInDue, checkInFired, lock, keepFor, paceProfile, callIce };
 }
 
 function decimal(text: string | null): number | undefined {

@@ -1,6 +1,7 @@
 import { PaceLayer, StatusCode } from "@quor-ryn/ryn-core";
 import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_CALL_ICE } from "../../src/messaging/call-config.ts";
 import { CheckInConfig } from "../../src/messaging/check-in-config.ts";
 import { PanicConfig } from "../../src/messaging/panic-config.ts";
 import { MessagingService } from "../../src/messaging/service.ts";
@@ -145,7 +146,20 @@ describe("loading at start", () => {
       PaceLayer.alternate,
       PaceLayer.primary,
     ]);
+    expect(service.callIce).toEqual(DEFAULT_CALL_ICE);
     await service.dispose();
+    await db.setSetting(
+      "call.ice",
+      '{"servers":[{"urls":"turns:relay.example:443?transport=tcp","username":"u","credential":"c"}]}',
+    );
+    const withIce = await MessagingService.start(session, {
+      scheduler: new ManualScheduler(0),
+      onError: new ErrorRecorder().sink,
+    });
+    expect(withIce.callIce.servers).toEqual([
+      { urls: "turns:relay.example:443?transport=tcp", username: "u", credential: "c" },
+    ]);
+    await withIce.dispose();
     await session.close();
   });
 });
