@@ -8,6 +8,7 @@ import {
   fromHex,
   InnerMessage,
   PaceLayer,
+  ReplayAckLimit,
   ReplayGuard,
   type RouterEvent,
   RynEnvelope,
@@ -513,6 +514,28 @@ describe("sendTeamTo", () => {
       new ArgumentError("no key for team ffffffffffffffff"),
     );
     expect(Object.values(t).flatMap((x) => x.calls)).toEqual([]);
+  });
+});
+
+describe("ReplayAckLimit", () => {
+  const t0 = new Date("2025-06-01T12:00:00Z");
+  const later = (ms: number) => new Date(t0.getTime() + ms);
+
+  it("keeps at most its capacity of recent re-acknowledgements and forgets them after ten minutes", () => {
+    const limit = new ReplayAckLimit();
+    for (let i = 0; i < ReplayAckLimit.capacity; i++) expect(limit.allow(`id${i}`, "sms", t0)).toBe(true);
+    // Full of recent ones: a replay of yet another message gets no answer rather than evicting one.
+    expect(limit.allow("another", "sms", later(1))).toBe(false);
+    expect(limit.allow("id0", "sms", later(1))).toBe(false);
+    expect(limit.allow("another", "sms", later(600_000))).toBe(true);
+    expect(limit.allow("id0", "sms", later(600_000))).toBe(true);
+  });
+
+  it("no longer counts a re-acknowledgement stamped ahead of a clock that was set back", () => {
+    const limit = new ReplayAckLimit();
+    expect(limit.allow("id", "sms", later(3_600_000))).toBe(true);
+    expect(limit.allow("id", "sms", t0)).toBe(true);
+    expect(limit.allow("id", "sms", later(1))).toBe(false);
   });
 });
 
