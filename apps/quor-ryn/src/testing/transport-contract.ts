@@ -64,6 +64,11 @@ export class ContractEnv {
   /** Powers the phone off and on, then starts a new app process on the same platform object. */
   async restart(phone: SimPhone): Promise<void> {
     phone.phone.restart();
+    await this.reconnect(phone);
+  }
+
+  /** Starts a new app process on the phone (after it restarted), on the same platform object. */
+  async reconnect(phone: SimPhone): Promise<void> {
     this._hosts.get(phone)?.close();
     const host = await this._connect(phone.phone);
     this._hosts.set(phone, host);
@@ -124,7 +129,10 @@ export interface ContractPair {
   holdNextSend(): { next(): Promise<{ release(): Promise<void> }> };
   /** Side b's phone powers off. */
   vanish(): Promise<void>;
-  /** Side b's phone is back: a new transport of the kind, started, neither bound nor given contacts. */
+  /**
+   * Side b's phone is back (`env.reconnect`): a new transport of the kind, started, neither bound nor given
+   * contacts.
+   */
   comeBack(): Promise<AppTransport>;
   /** Stops what the adapter started beside the two transports. */
   close(): Promise<void>;
@@ -381,8 +389,13 @@ export function transportContract<P extends ContractPair>(adapter: TransportAdap
       () =>
         run(async (env, pair) => {
           const r = await routed(pair);
+          // The host call is on its way when the peer goes down.
+          const held = pair.holdNextSend();
+          const sending = sendMessage(adapter, r, "while away");
+          const call = await held.next();
           await pair.vanish();
-          const id = await sendMessage(adapter, r, "while away");
+          await call.release();
+          const id = await sending;
           await env.settle();
           const back = await pair.comeBack();
           await r.replaceB(pair.b, back);

@@ -70,7 +70,7 @@ const sms: TransportAdapter<PhonesPair> = {
         pb.phone.restart();
       },
       async comeBack() {
-        await env.restart(pb);
+        await env.reconnect(pb);
         return smsTransport(pb);
       },
       async close() {},
@@ -206,7 +206,7 @@ const bramble: TransportAdapter<BramblePair> = {
         pb.phone.restart();
       },
       async comeBack() {
-        await env.restart(pb);
+        await env.reconnect(pb);
         pair.bb = await brambleStart(pb);
         return pair.bb;
       },
@@ -284,7 +284,7 @@ const squad: TransportAdapter<BramblePair> = {
         pb.phone.restart();
       },
       async comeBack() {
-        await env.restart(pb);
+        await env.reconnect(pb);
         await pair.bb.close();
         pair.bb = await brambleStart(pb);
         await pair.bb.contactsChanged([contact(1, { link: linkA })]);
