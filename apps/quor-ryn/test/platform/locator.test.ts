@@ -1,11 +1,13 @@
 import { FormatError, HostError, type HostValue, Position } from "@quor-ryn/ryn-core";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryTextFileStore } from "../../src/l10n/file-store.ts";
 import { Lang } from "../../src/l10n/lang.ts";
 import { ACTIVITY_CHANNEL } from "../../src/platform/activity.ts";
 import { setHostChannels } from "../../src/platform/host.ts";
 import { LOCATION_CHANNEL, LocationError, Locator } from "../../src/platform/locator.ts";
 import { PERMISSIONS_CHANNEL } from "../../src/platform/permissions.ts";
+import { Platform } from "../../src/platform/platform.ts";
 import { FakeHost } from "./fake-host.ts";
 
 let host: FakeHost;
@@ -15,9 +17,7 @@ beforeEach(async () => {
   setHostChannels(host);
   await Lang.set("en");
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const fix = { lat: 50.08804, lon: 14.42076, alt: 235.5, acc: 3.5, course: 90.5, speed: 1.25 };
 
@@ -88,23 +88,33 @@ describe("Locator.current", () => {
   });
 
   it("gives up with TIMEOUT shortly after the host's own limit when the host never answers", async () => {
-    vi.useFakeTimers();
+    const clock = new ManualScheduler();
+    const locator = Platform.create({ host, scheduler: clock }).locator;
     const held = host.hold(LOCATION_CHANNEL, "current");
-    const before = Locator.last.current;
-    const result = Locator.current(6000).then(
+    const result = locator.current(6000).then(
       () => "answered",
       (e: unknown) => e,
     );
-    await vi.advanceTimersByTimeAsync(6000);
+    clock.advance(6000);
+    await settle();
     expect(await Promise.race([result, Promise.resolve("pending")])).toBe("pending");
-    await vi.advanceTimersByTimeAsync(2000);
+    clock.advance(2000);
     const error = await result;
     expect(error).toBeInstanceOf(LocationError);
     expect((error as LocationError).code).toBe("TIMEOUT");
-    // The late fix changes nothing.
+    // The late fix changes nothing, and no timer is left behind.
     held.resolve({ lat: 1, lon: 1 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(Locator.last.current).toBe(before);
+    await settle();
+    expect(locator.last.current).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  it("drops its deadline once the host answers in time", async () => {
+    const clock = new ManualScheduler();
+    const locator = Platform.create({ host, scheduler: clock }).locator;
+    host.answer(LOCATION_CHANNEL, "current", fix);
+    await locator.current(6000);
+    expect(clock.pending).toBe(0);
   });
 });
 

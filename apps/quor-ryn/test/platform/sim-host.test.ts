@@ -1,7 +1,7 @@
 // The bridges against the simulated phone host, in this process.
 import { CHANNELS, type LocalHost, type Phone, permission, World } from "@quor-ryn/host-sim";
 import { ManualScheduler } from "@quor-ryn/host-sim/testing";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryTextFileStore } from "../../src/l10n/file-store.ts";
 import { Lang } from "../../src/l10n/lang.ts";
 import { setHostChannels } from "../../src/platform/host.ts";
@@ -10,6 +10,7 @@ import { LocationError, Locator } from "../../src/platform/locator.ts";
 import { type BrambleEvent, NativeBramble } from "../../src/platform/native-bramble.ts";
 import { type IncomingSms, NativeSms } from "../../src/platform/native-sms.ts";
 import { Net } from "../../src/platform/net.ts";
+import { Platform } from "../../src/platform/platform.ts";
 import { VoiceAudio } from "../../src/platform/voice-audio.ts";
 
 let clock: ManualScheduler;
@@ -26,7 +27,6 @@ beforeEach(async () => {
   Lang.setFileStore(new MemoryTextFileStore());
   await Lang.set("en");
 });
-afterEach(() => vi.useRealTimers());
 
 /** Lets the phone's pushed events reach the app. */
 const settle = () => new Promise((r) => setImmediate(r));
@@ -57,9 +57,11 @@ describe("bridges on a simulated phone", () => {
   it("stops waiting for a location service that hangs", async () => {
     phone.permissions.grant(permission("ACCESS_FINE_LOCATION"));
     phone.location.neverAnswer = true;
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const result = Locator.current(6000).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(6000 + 2000);
+    const result = Platform.create({ host, scheduler: clock })
+      .locator.current(6000)
+      .catch((e: unknown) => e);
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(6000 + 2000);
     const error = await result;
     expect(error).toBeInstanceOf(LocationError);
     expect(error).toHaveProperty("code", "TIMEOUT");

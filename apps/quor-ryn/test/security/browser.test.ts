@@ -65,4 +65,30 @@ describe("OpfsFileStore in Chromium", () => {
       "slots.bin",
     ]);
   }, 60_000);
+
+  it("keeps two phones of one origin apart, each with its files and databases in its own folder", async () => {
+    const r = await page.call<{
+      unlocked: string[];
+      other: string;
+      root: string[];
+      filesA: string[];
+      filesB: string[];
+      afterWipe: { a: string[]; b: string[] };
+      bAgain: string;
+    }>(PAGE, "twoFolders");
+    expect(r.root).toEqual(["phone-a", "phone-b"]);
+    expect(r.unlocked[0]).toMatch(/^phone-a\/ryn_/);
+    expect(r.unlocked[1]).toMatch(/^phone-b\/ryn_/);
+    expect(r.other).toBe("wrongCode");
+    for (const [files, location] of [
+      [r.filesA, r.unlocked[0]!],
+      [r.filesB, r.unlocked[1]!],
+    ] as const) {
+      expect(files).toContain("slots.bin");
+      expect(files).toContain(location.split("/")[1]);
+    }
+    expect(r.afterWipe).toEqual({ a: [], b: r.filesB });
+    expect(r.bAgain).toBe("unlocked");
+    expect(page.problems).toEqual([]);
+  }, 60_000);
 });

@@ -3,6 +3,7 @@
 import { KdfParams, type KeyStrengthener } from "@quor-ryn/ryn-core";
 import { DeviceTextFileStore } from "../../../src/l10n/file-store.ts";
 import { LANG_FILE } from "../../../src/l10n/lang.ts";
+import { Platform } from "../../../src/platform/platform.ts";
 import { OpfsFileStore } from "../../../src/security/opfs-file-store.ts";
 import { SecurityService } from "../../../src/security/security-service.ts";
 import { NativeArgon2, portableStretchWorker } from "../../../src/security/stretch.ts";
@@ -151,4 +152,45 @@ export async function duressBehindLock() {
   const afterClose = await names(store);
   await decoy.session.close();
   return { whileOpen, afterClose, decoyDb: decoy.session.dbName };
+}
+
+/** Two phones of one origin, as the lab's frames are: each in its own folder of the one root. */
+export async function twoFolders() {
+  const phones = ["phone-a", "phone-b"].map((folder, i) => {
+    let key: CryptoKey | null = null;
+    const store = Platform.create({ folder }).opfsFileStore();
+    const service = new SecurityService({
+      dir: store,
+      strengthen: async (bytes) => {
+        key ??= await crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+        return new Uint8Array(await crypto.subtle.sign("HMAC", key, new Uint8Array(bytes)));
+      },
+      deleteKey: async () => {
+        key = null;
+      },
+      kdf: new KdfParams(8, 1, 1),
+    });
+    return { store, service, pin: i === 0 ? PIN : DURESS };
+  });
+  const [a, b] = phones as [(typeof phones)[0], (typeof phones)[0]];
+  for (const p of phones) await p.service.setup(null, "Eva", p.pin);
+  const unlocked: string[] = [];
+  for (const p of phones) {
+    const own = await p.service.unlock(p.pin, null);
+    if (own.kind !== "unlocked") throw new Error(own.kind);
+    unlocked.push(p.store.location(own.session.dbName));
+    await own.session.close();
+  }
+  const other = (await a.service.unlock(b.pin, null)).kind;
+  const root = await navigator.storage.getDirectory();
+  const rootNames: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (!name.startsWith(".")) rootNames.push(name);
+  }
+  const filesA = await names(a.store);
+  const filesB = await names(b.store);
+  await a.service.wipeAll();
+  const afterWipe = { a: await names(a.store), b: await names(b.store) };
+  const bAgain = (await b.service.unlock(b.pin, null)).kind;
+  return { unlocked, other, root: rootNames.sort(), filesA, filesB, afterWipe, bAgain };
 }
