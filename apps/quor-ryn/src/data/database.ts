@@ -211,13 +211,14 @@ export class RynDatabase {
    * the work has finished (opening, a transaction, closing).
    */
   _job<T>(work: () => Promise<T>, hold: boolean, evenAfterFailedOpen = false): Promise<T> {
-    if (this._closing) return Promise.reject(new StateError("the database is closed"));
+    if (this._closing !== null) return Promise.reject(new StateError("the database is closed"));
     if (this._awaitedByTransactionBody()) return Promise.reject(ownHandlesError());
     if (!this._opening && this._key) {
       this._opening = true;
       const key = this._key;
       this._key = null;
-      this._job(async () => {
+      // It cannot fail: a failure to open is kept for the statements that wait behind it.
+      void this._job(async () => {
         try {
           await openDatabase(this._driver, key);
         } catch (error) {
@@ -248,7 +249,7 @@ export class RynDatabase {
     return {
       listen: (onEvent, onError): Unsubscribe => {
         const watch = new Watch(reads, read, onEvent, onError);
-        if (this._closing) {
+        if (this._closing !== null) {
           watch.fail(new StateError("the database is closed"));
           return () => undefined;
         }

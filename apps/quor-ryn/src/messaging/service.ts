@@ -465,7 +465,8 @@ export class MessagingService {
     this.tickTimer = this.scheduler.after(TICK_MS, () => {
       if (this.disposed) return;
       this._armTick();
-      this._startTick();
+      // A tick reports the failure of each of its steps itself and never rejects.
+      void this._startTick();
     });
   }
 
