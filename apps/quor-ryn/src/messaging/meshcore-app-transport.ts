@@ -172,11 +172,17 @@ export class MeshCoreAppTransport extends AppTransport {
     this._client = client;
     this.core.attach(client).then(
       (attached) => {
-        if (generation !== this._generation || !attached) {
+        if (generation !== this._generation) {
           client.close();
           return;
         }
-        this._error = undefined;
+        if (attached) {
+          this._error = undefined;
+          return;
+        }
+        // Overtaken inside the LoRa transport itself: free the slot for the next connection event.
+        client.close();
+        this._client = undefined;
       },
       (error: unknown) => {
         client.close();

@@ -311,6 +311,27 @@ describe.each<Path>(["in-process", "websocket"])(
       expect(a.changes).toBe(2);
     });
 
+    it("answers false for a send whose reply comes too late, and sends the next one after resynchronising", async () => {
+      const a = await phone("a");
+      const b = await phone("b");
+      await a.connect();
+      await b.connect();
+      await until(() => a.t.isAvailable && b.t.isAvailable);
+      a.radio.faults.lateReply(7_000, { command: 62 });
+      const late = a.t.broadcast(Uint8Array.of(1));
+      let answered: boolean | undefined;
+      void late.then((ok) => {
+        answered = ok;
+      });
+      await until(() => answered !== undefined);
+      expect(answered).toBe(false);
+      expect(await a.t.broadcast(Uint8Array.of(2))).toBe(true);
+      await until(() => b.received.length === 2);
+      await pass(3_000);
+      expect(b.received).toEqual([Uint8Array.of(1), Uint8Array.of(2)]);
+      expect(a.t.isAvailable).toBe(true);
+    });
+
     it("answers false when the radio's transmit queue is full", async () => {
       const a = await phone("a", { transmitQueue: 1 });
       await a.connect();
