@@ -1,8 +1,9 @@
 // The call signal of a 4 kB offer: encoding (deflate) and decoding (inflate) per signal, and how much the
 // body shrinks. A real offer repeats its candidate and codec lines, which is what the deflate is for.
-import { last, Timings } from "@quor-ryn/ryn-core/bench";
+import { last, once, Timings } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { CallSignal, CallSignalKind } from "../src/messaging/call-signal.ts";
+import { chromiumPath, startHarness } from "../test/browser/harness.ts";
 
 function offerSdp(bytes: number): string {
   const lines = ["v=0", "o=- 4611731400430051336 2 IN IP4 127.0.0.1", "s=-", "t=0 0", "a=group:BUNDLE 0"];
@@ -33,6 +34,58 @@ function report(): void {
   );
 }
 
+const PAGE = "/test/browser/pages/call-page.ts";
+const hasChromium = (() => {
+  try {
+    chromiumPath();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Two browser phones: from pressing call to active on both, and how much of it was ICE gathering. */
+async function callToActive(): Promise<void> {
+  const harness = await startHarness({
+    launchArgs: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--allow-loopback-in-peer-connection",
+      "--disable-features=WebRtcHideLocalIpsWithMdns",
+    ],
+    permissions: ["microphone"],
+  });
+  try {
+    const a = await harness.newPage();
+    const b = await harness.newPage();
+    await a.page.exposeFunction("relayOut", (bytes: string) => b.call(PAGE, "deliver", bytes));
+    await b.page.exposeFunction("relayOut", (bytes: string) => a.call(PAGE, "deliver", bytes));
+    const keyA = await a.call<string>(PAGE, "publicKey");
+    const keyB = await b.call<string>(PAGE, "publicKey");
+    await a.call(PAGE, "start", "eva", "jan", keyB);
+    await b.call(PAGE, "start", "jan", "eva", keyA);
+    const phase = (p: typeof a) => p.call<string | null>(PAGE, "phase");
+    const until = async (p: typeof a, want: string) => {
+      for (let i = 0; i < 2000 && (await phase(p)) !== want; i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    const start = performance.now();
+    await a.call(PAGE, "call");
+    await until(b, "ringing");
+    await b.call(PAGE, "accept");
+    await until(a, "active");
+    await until(b, "active");
+    const total = performance.now() - start;
+    const gathering =
+      (await a.call<number>(PAGE, "gatheringTime")) + (await b.call<number>(PAGE, "gatheringTime"));
+    console.log(
+      `Chromium, call to active on both pages: ${total.toFixed(0)} ms, of which ICE gathering ${gathering.toFixed(0)} ms (${((100 * gathering) / total).toFixed(0)} %)`,
+    );
+    await a.call(PAGE, "hangUp");
+  } finally {
+    await harness.close();
+  }
+}
+
 describe("call signals", () => {
   bench("encode a 4 kB offer", () =>
     t.timed("encode", () => {
@@ -49,4 +102,9 @@ describe("call signals", () => {
       }),
     last({ iterations: 20 }, report),
   );
+});
+
+describe("calls in Chromium", () => {
+  if (hasChromium) bench("call to active", callToActive, once);
+  else bench("no Chromium", () => console.log("no Chromium: the browser call figure is skipped"), once);
 });

@@ -38,6 +38,10 @@ export function chromiumPath(): string {
 export interface HarnessOptions {
   /** Extra Vite settings, merged over the harness's own (plugins for screens, for instance). */
   readonly vite?: InlineConfig;
+  /** Extra Chromium switches, such as fake media devices. */
+  readonly launchArgs?: readonly string[];
+  /** Permissions every page's context is granted, such as "microphone". */
+  readonly permissions?: readonly string[];
 }
 
 export interface Harness {
@@ -95,7 +99,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const origin = `http://127.0.0.1:${address.port}`;
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...(options.launchArgs ?? [])],
+    });
   } catch (error) {
     await server.close();
     throw error;
@@ -106,6 +114,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser,
     async newPage(path = BLANK_PAGE) {
       const context = await browser.newContext();
+      if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
       const page = await context.newPage();
       const problems: string[] = [];
       page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
