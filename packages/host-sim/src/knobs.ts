@@ -3,7 +3,7 @@
  * of the wrong type, raw wire data that does not decode, a host error with a chosen code, or an answer held
  * until the test releases it. Overrides sit in front of the device models.
  */
-import { HostError, type HostValue } from "@quor-ryn/ryn-core";
+import { ArgumentError, HostError, type HostValue, StateError, unreachable } from "@quor-ryn/ryn-core";
 
 export interface OverrideOptions {
   /** How many calls the override takes before it lapses; every call when left out. */
@@ -69,7 +69,7 @@ export class HeldHostCall {
   }
 
   private _settle(): void {
-    if (this._settled) throw new Error(`held call ${this.channel} ${this.method} already ended`);
+    if (this._settled) throw new StateError(`held call ${this.channel} ${this.method} already ended`);
     this._settled = true;
   }
 }
@@ -160,6 +160,8 @@ export class CallKnobs {
           this._held.push(call);
           b.queue._park(call);
         });
+      default:
+        return unreachable(b);
     }
   }
 
@@ -171,7 +173,7 @@ export class CallKnobs {
 
   private _set(channel: string, method: string, behaviour: Behaviour, options: OverrideOptions): void {
     const times = options.times ?? Number.POSITIVE_INFINITY;
-    if (!(times >= 1)) throw new RangeError("times must be at least 1");
+    if (!(times >= 1)) throw new ArgumentError("times must be at least 1");
     this._overrides.set(`${channel} ${method}`, { behaviour, left: times });
   }
 }

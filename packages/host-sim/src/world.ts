@@ -3,6 +3,7 @@
  * who is in Bluetooth range of whom, and the clock. Channel modules plug further host services into every phone, so the radio
  * firmware and the chat core can join later without changing the phones.
  */
+import { ArgumentError } from "@quor-ryn/ryn-core";
 import { BrambleNetwork } from "./models/bramble.ts";
 import { LoraAirwaves } from "./models/lora.ts";
 import { SmsNetwork } from "./models/sms.ts";
@@ -41,8 +42,8 @@ export class World {
   }
 
   addPhone(name: string, options: PhoneOptions = {}): Phone {
-    if (name === "") throw new Error("a phone needs a name");
-    if (this._phones.has(name)) throw new Error(`there is already a phone named ${name}`);
+    if (name === "") throw new ArgumentError("a phone needs a name");
+    if (this._phones.has(name)) throw new ArgumentError(`there is already a phone named ${name}`);
     const phone = new Phone(this, name, options);
     this._phones.set(name, phone);
     for (const module of this._modules) module(phone);
@@ -51,7 +52,7 @@ export class World {
 
   phone(name: string): Phone {
     const phone = this._phones.get(name);
-    if (!phone) throw new Error(`no phone named ${name}`);
+    if (!phone) throw new ArgumentError(`no phone named ${name}`);
     return phone;
   }
 

@@ -1,5 +1,6 @@
 // Fakes and helpers for tests of this package and of the packages built on it.
 import { randomBytes } from "./bytes.ts";
+import { unreachable } from "./errors.ts";
 import { KeyRing } from "./key-ring.ts";
 import { derivePairKeys, RynIdentity, senderFingerprint, teamIdFor } from "./keys.ts";
 import type { Unsubscribe } from "./listen.ts";
@@ -289,6 +290,8 @@ export class Recorder {
       case "loadAll":
         this.lines.push("loadAll");
         break;
+      default:
+        unreachable(call);
     }
   }
 

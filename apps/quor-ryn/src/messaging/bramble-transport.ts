@@ -3,7 +3,7 @@
  * travels as one node data frame: a kind byte (0 for one contact, 1 for a squad frame) and the carried
  * bytes. Both transports share one event subscription and one set of maps, kept by `BrambleTransport`.
  */
-import { PaceLayer } from "@quor-ryn/ryn-core";
+import { PaceLayer, unreachable } from "@quor-ryn/ryn-core";
 import type { Contact } from "../data/schema.ts";
 import { tr, trText } from "../l10n/lang.ts";
 import { type BrambleBridge, type BrambleEvent, NativeBramble } from "../platform/native-bramble.ts";
@@ -248,6 +248,8 @@ export class BrambleTransport extends AppTransport {
       case "contactRemoved":
         void this._afterContactsMoved(event.type === "contactRemoved");
         return;
+      default:
+        unreachable(event);
     }
   }
 

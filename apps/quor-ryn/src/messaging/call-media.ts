@@ -3,7 +3,7 @@
  * carry, whether the connection is up, whether it runs over a relay, mute, and an orderly release.
  * Everything it talks to comes through a facility, so the connection's timing runs on a test scheduler.
  */
-import { realScheduler, type Scheduler } from "@quor-ryn/ryn-core";
+import { realScheduler, type Scheduler, StateError } from "@quor-ryn/ryn-core";
 import type { EventStream, Unsubscribe } from "../platform/observable.ts";
 import { type CallIceConfig, DEFAULT_CALL_ICE } from "./call-config.ts";
 
@@ -190,7 +190,7 @@ export class WebRtcMedia implements CallMedia {
     const stream = await this._facility.getUserMedia(CAPTURE);
     if (this._closed) {
       for (const track of stream.getTracks()) track.stop();
-      throw new Error("call closed while the microphone opened");
+      throw new StateError("call closed while the microphone opened");
     }
     for (const track of stream.getTracks()) connection.addTrack(track, stream);
     this.localStream = stream;
@@ -213,7 +213,7 @@ export class WebRtcMedia implements CallMedia {
     if (connection.iceGatheringState !== "complete") await gathered;
     connection.onicegatheringstatechange = null;
     const local = connection.localDescription;
-    if (local === null) throw new Error("no local description");
+    if (local === null) throw new StateError("no local description");
     return local.sdp;
   }
 

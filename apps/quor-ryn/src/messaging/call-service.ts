@@ -3,7 +3,13 @@
  * the call media. Every wait is followed by a check of the call id, so a call that ended meanwhile is never
  * revived by a late offer, answer or prompt.
  */
-import { constantTimeEquals, randomBytes, realScheduler, type Scheduler } from "@quor-ryn/ryn-core";
+import {
+  constantTimeEquals,
+  randomBytes,
+  realScheduler,
+  type Scheduler,
+  StateError,
+} from "@quor-ryn/ryn-core";
 import type { Contact } from "../data/schema.ts";
 import { describeError } from "../platform/debug-log.ts";
 import { MICROPHONE_PERMISSIONS } from "../platform/permissions.ts";
@@ -173,7 +179,7 @@ export class CallService {
     this._set(state.copyWith({ phase: CallPhase.connecting }));
     this._ringEnded();
     try {
-      if (!(await this._microphone())) throw new Error(micText);
+      if (!(await this._microphone())) throw new StateError(micText, { code: "microphone-refused" });
       if (!this._isCall(id)) return;
       const media = this.mediaFactory();
       this._attach(media);

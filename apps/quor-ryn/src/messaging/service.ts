@@ -18,6 +18,7 @@ import {
   type Transport,
   toHex,
   type Unsubscribe,
+  unreachable,
 } from "@quor-ryn/ryn-core";
 import type { RynDatabase } from "../data/database.ts";
 import { DatabaseOutboxStore } from "../data/outbox-store.ts";
@@ -372,6 +373,8 @@ export class MessagingService {
         return this._status(event.id, "sent", event.via);
       case "MessageReceived":
         return handleReceived(this, event);
+      default:
+        return unreachable(event);
     }
   }
 

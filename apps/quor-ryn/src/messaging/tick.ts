@@ -3,7 +3,7 @@
  * delete and the check-in. Each step runs even when an earlier one failed, and a step still running from
  * an earlier tick is not started again, so one host call that never answers cannot hang the others.
  */
-import { OutboxState } from "@quor-ryn/ryn-core";
+import { OutboxState, unreachable } from "@quor-ryn/ryn-core";
 import type { MessagingService, OutboxSummary } from "./service.ts";
 
 export const TICK_MS = 5_000;
@@ -59,6 +59,8 @@ export function updateQueue(service: MessagingService): void {
         if (last !== undefined) via.set(last, (via.get(last) ?? 0) + 1);
         break;
       }
+      default:
+        unreachable(entry.state);
     }
   }
   const next: OutboxSummary = Object.freeze({ confirm, sending, via, waiting });

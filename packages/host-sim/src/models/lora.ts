@@ -5,7 +5,7 @@
  * The firmware lays out and reads its frames with code of its own, never the app's, so a layout fault
  * cannot hide on both sides.
  */
-import { HostError } from "@quor-ryn/ryn-core";
+import { ArgumentError, HostError } from "@quor-ryn/ryn-core";
 import { HeldDeliveries, HeldDelivery } from "../paths.ts";
 import type { Scheduler } from "../scheduler.ts";
 import type { RadioDevice, RadioLink } from "./radio.ts";
@@ -151,7 +151,7 @@ export class RadioFaults {
 
   private _add(behaviour: FaultKind, options: FaultOptions): void {
     const times = options.times ?? 1;
-    if (!(times >= 1)) throw new RangeError("times must be at least 1");
+    if (!(times >= 1)) throw new ArgumentError("times must be at least 1");
     this._faults.push({ behaviour, command: options.command, left: times });
   }
 }
@@ -253,8 +253,8 @@ export class CompanionRadio implements RadioDevice {
   }
 
   setSlot(index: number, name: string, secret: Uint8Array): void {
-    if (index < 0 || index >= this._slots.length) throw new RangeError(`no slot ${index}`);
-    if (secret.length !== 16) throw new RangeError("a slot secret has 16 bytes");
+    if (index < 0 || index >= this._slots.length) throw new ArgumentError(`no slot ${index}`);
+    if (secret.length !== 16) throw new ArgumentError("a slot secret has 16 bytes");
     this._slots[index] = { name, secret: secret.slice() };
   }
 
@@ -484,7 +484,8 @@ export class LoraAirwaves {
 
   /** A new radio; radios hear each other until `setRange` says otherwise. */
   addRadio(options: CompanionRadioOptions): CompanionRadio {
-    if (this._radios.has(options.address)) throw new Error(`there is already a radio at ${options.address}`);
+    if (this._radios.has(options.address))
+      throw new ArgumentError(`there is already a radio at ${options.address}`);
     const radio = new CompanionRadio(this, options);
     this._radios.set(radio.address, radio);
     return radio;
@@ -492,7 +493,7 @@ export class LoraAirwaves {
 
   radio(address: string): CompanionRadio {
     const radio = this._radios.get(address);
-    if (!radio) throw new Error(`no radio at ${address}`);
+    if (!radio) throw new ArgumentError(`no radio at ${address}`);
     return radio;
   }
 
@@ -512,7 +513,7 @@ export class LoraAirwaves {
 
   /** The share of packets lost between two radios (0 to 1), drawn from the world's seeded source. */
   setLoss(a: CompanionRadio, b: CompanionRadio, rate: number): void {
-    if (!(rate >= 0 && rate <= 1)) throw new RangeError("a loss rate lies in 0..1");
+    if (!(rate >= 0 && rate <= 1)) throw new ArgumentError("a loss rate lies in 0..1");
     this._loss.set(LoraAirwaves._pair(a, b), rate);
   }
 

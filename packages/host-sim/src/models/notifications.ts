@@ -1,4 +1,5 @@
 /** The app's notifications as the phone shows them; a test taps one to open the app from it. */
+import { StateError } from "@quor-ryn/ryn-core";
 import { argMap, noArgument } from "../args.ts";
 import { CHANNELS } from "../channels.ts";
 import type { DeviceModel, Phone } from "../phone.ts";
@@ -70,7 +71,7 @@ export class NotificationsModel implements DeviceModel {
   /** The user taps the notification: it goes away and the app opens with its target waiting for `takeOpen`. */
   tap(kind: NotificationKind): void {
     const shown = this._shown.get(kind);
-    if (!shown) throw new Error(`no ${kind} notification is shown`);
+    if (!shown) throw new StateError(`no ${kind} notification is shown`);
     this._shown.delete(kind);
     this._phone.activity._openedFrom(shown.open);
   }
