@@ -16,6 +16,7 @@ export const CHANNELS = {
   permissions: "app.quor.ryn/permissions",
   activity: "app.quor.ryn/activity",
   location: "app.quor.ryn/location",
+  simplex: "app.quor.ryn/simplex",
 } as const;
 
 export const UNIMPLEMENTED = "UNIMPLEMENTED";

@@ -15,6 +15,7 @@ export * from "./models/notifications.ts";
 export * from "./models/permissions.ts";
 export * from "./models/radio.ts";
 export * from "./models/scanner.ts";
+export * from "./models/simplex.ts";
 export * from "./models/sms.ts";
 export * from "./phone.ts";
 export * from "./remote-host.ts";

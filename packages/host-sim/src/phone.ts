@@ -18,6 +18,7 @@ import { NotificationsModel } from "./models/notifications.ts";
 import { PermissionsModel } from "./models/permissions.ts";
 import { RadioModel } from "./models/radio.ts";
 import { ScannerModel } from "./models/scanner.ts";
+import { SimplexCore } from "./models/simplex.ts";
 import { SmsModem } from "./models/sms.ts";
 import type { Scheduler } from "./scheduler.ts";
 import { AppSession, DISCONNECTED, type SessionHost, type SessionSink } from "./session.ts";
@@ -60,6 +61,7 @@ export class Phone implements SessionHost {
   readonly sms: SmsModem;
   readonly bramble: BrambleNode;
   readonly radio: RadioModel;
+  readonly simplex: SimplexCore;
 
   private _session: AppSession | null = null;
   private readonly _handlers = new Map<string, Map<string, Handler>>();
@@ -86,6 +88,7 @@ export class Phone implements SessionHost {
     this.sms = this.addModel(new SmsModem(this, options.number ?? world._nextNumber(), options.sim ?? true));
     this.bramble = this.addModel(new BrambleNode(this));
     this.radio = this.addModel(new RadioModel(this));
+    this.simplex = this.addModel(new SimplexCore(this));
   }
 
   get scheduler(): Scheduler {

@@ -1,11 +1,12 @@
 /**
  * The world the simulated phones share: the SMS network, the Bramble peer network, the LoRa airwaves,
- * who is in Bluetooth range of whom, and the clock. Channel modules plug further host services into every phone, so the radio
- * firmware and the chat core can join later without changing the phones.
+ * the chat relays, who is in Bluetooth range of whom, and the clock. Channel modules plug further host
+ * services into every phone, so the radio firmware and the chat core can join later without changing the phones.
  */
 import { ArgumentError } from "@quor-ryn/ryn-core";
 import { BrambleNetwork } from "./models/bramble.ts";
 import { LoraAirwaves } from "./models/lora.ts";
+import { SimplexRelays } from "./models/simplex.ts";
 import { SmsNetwork } from "./models/sms.ts";
 import { seededRandom } from "./paths.ts";
 import { Phone, type PhoneOptions } from "./phone.ts";
@@ -28,6 +29,7 @@ export class World {
   readonly bramble: BrambleNetwork;
   /** The companion radios and what they hear of each other. */
   readonly lora: LoraAirwaves;
+  readonly simplex: SimplexRelays;
   private readonly _phones = new Map<string, Phone>();
   private readonly _modules: PhoneModule[] = [];
   private readonly _inRange = new Set<string>();
@@ -39,6 +41,7 @@ export class World {
     this.sms = new SmsNetwork(this);
     this.bramble = new BrambleNetwork(this);
     this.lora = new LoraAirwaves(this.scheduler, this.random);
+    this.simplex = new SimplexRelays(this);
   }
 
   addPhone(name: string, options: PhoneOptions = {}): Phone {

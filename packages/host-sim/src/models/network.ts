@@ -23,6 +23,7 @@ export class NetworkModel implements DeviceModel {
     this._online = value;
     this._phone.emit(CHANNELS.net, value, { queue: false });
     this._phone.world.bramble.update();
+    this._phone.world.simplex.update();
   }
 
   /** The Wi-Fi network the phone is on (phones on the same one share a LAN), or none. */
