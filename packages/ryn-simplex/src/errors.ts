@@ -17,7 +17,7 @@ export class SimplexError extends RynError {
 
   constructor(command: string, detail: Json) {
     const word = command.split(" ", 1)[0] ?? "";
-    super(`SimplexError(${word}: ${textForm(detail)})`);
+    super(`SimplexError(${word}: ${textForm(detail)})`, { code: "refused" });
     this.command = command;
     this.detail = detail;
   }
