@@ -8,4 +8,7 @@ export const TransportTexts = {
   brambleWaiting: { en: "waiting for network", cs: "čeká na síť" },
   loraNotConnected: { en: "LoRa: radio not connected", cs: "LoRa: rádio nepřipojeno" },
   loraError: { en: "LoRa: radio error", cs: "LoRa: chyba rádia" },
+  simplexUnavailable: { en: "SimpleX: unavailable", cs: "SimpleX: nedostupné" },
+  simplexActive: { en: "SimpleX: active", cs: "SimpleX: aktivní" },
+  simplexOffline: { en: "SimpleX: no internet", cs: "SimpleX: bez internetu" },
 } as const satisfies Record<string, TextPair>;

@@ -16,6 +16,7 @@ import { Locator, LocatorBridge } from "./locator.ts";
 import { LockHold, LockHoldBridge } from "./lock-hold.ts";
 import { BrambleBridge, NativeBramble } from "./native-bramble.ts";
 import { NativeRadio, RadioBridge } from "./native-radio.ts";
+import { NativeSimplex, SimplexBridge } from "./native-simplex.ts";
 import { NativeSms, SmsBridge } from "./native-sms.ts";
 import { Net, NetBridge } from "./net.ts";
 import { Notifications, NotificationsBridge } from "./notifications.ts";
@@ -50,6 +51,7 @@ export interface Bridges {
   readonly sms: SmsBridge;
   readonly bramble: BrambleBridge;
   readonly radio: RadioBridge;
+  readonly simplex: SimplexBridge;
   readonly voiceAudio: VoiceAudioBridge;
 }
 
@@ -70,6 +72,7 @@ export class Platform implements Bridges {
   readonly sms: SmsBridge;
   readonly bramble: BrambleBridge;
   readonly radio: RadioBridge;
+  readonly simplex: SimplexBridge;
   readonly voiceAudio: VoiceAudioBridge;
 
   /** A phone with bridges of its own. */
@@ -97,6 +100,7 @@ export class Platform implements Bridges {
       sms: new SmsBridge(host),
       bramble: new BrambleBridge(host),
       radio: new RadioBridge(host),
+      simplex: new SimplexBridge(host, scheduler),
       voiceAudio: new VoiceAudioBridge(host),
     });
   }
@@ -119,6 +123,7 @@ export class Platform implements Bridges {
     this.sms = bridges.sms;
     this.bramble = bridges.bramble;
     this.radio = bridges.radio;
+    this.simplex = bridges.simplex;
     this.voiceAudio = bridges.voiceAudio;
   }
 
@@ -151,5 +156,6 @@ export const appPlatform = new Platform({
   sms: NativeSms,
   bramble: NativeBramble,
   radio: NativeRadio,
+  simplex: NativeSimplex,
   voiceAudio: VoiceAudio,
 });

@@ -100,6 +100,11 @@ interface ContactRecord {
   status: "active" | "deleted" | "deletedByContact";
 }
 
+/** Something parked at the relays by `holdNext`. */
+export interface HeldDelivery {
+  release(): Promise<void>;
+}
+
 interface Delivery {
   readonly from: SimplexAccount;
   readonly to: SimplexAccount;
@@ -338,11 +343,12 @@ export class SimplexAccount {
 
 /** The relays: every user's address, and what waits to be carried. */
 export class SimplexRelays {
-  /** How long a hop through the relays takes, in milliseconds of the world's clock. */
+  /** How long a hop through the relays takes, in milliseconds of the world's clock; 0 skips the clock. */
   latencyMs = 10;
   /** @internal */
   readonly _addresses = new Map<string, SimplexAccount>();
   private _up = true;
+  private readonly _holds = new Map<SimplexAccount, ((held: HeldDelivery) => void)[]>();
   private readonly _queue: Delivery[] = [];
   private _scheduled = false;
 
@@ -368,19 +374,51 @@ export class SimplexRelays {
     return new SimplexAccount(this, displayName, null);
   }
 
-  /** Carries what can go, one hop later on the world's clock. */
+  /** Carries what can go, one hop later on the world's clock; with no latency, as soon as this turn ends. */
   update(): void {
     if (this._scheduled) return;
     this._scheduled = true;
-    this.world.scheduler.after(this.latencyMs, () => {
+    const pump = () => {
       this._scheduled = false;
       this._pump();
+    };
+    if (this.latencyMs === 0) queueMicrotask(pump);
+    else this.world.scheduler.after(this.latencyMs, pump);
+  }
+
+  /**
+   * Parks the next thing `from` sends at the relays, while later ones go on; `next` answers it once it is
+   * parked, and its `release` lets it go on.
+   */
+  holdNext(from: SimplexAccount): { next(): Promise<HeldDelivery> } {
+    let parked: Promise<HeldDelivery> | null = null;
+    const waiting = new Promise<HeldDelivery>((resolve) => {
+      const list = this._holds.get(from) ?? [];
+      list.push(resolve);
+      this._holds.set(from, list);
     });
+    return {
+      next: () => {
+        parked ??= waiting;
+        return parked;
+      },
+    };
   }
 
   /** @internal */
   _send(from: SimplexAccount, to: SimplexAccount, run: () => void): void {
-    this._queue.push({ from, to, left: false, run });
+    const delivery: Delivery = { from, to, left: false, run };
+    const hold = this._holds.get(from)?.shift();
+    if (hold) {
+      hold({
+        release: async () => {
+          this._queue.push(delivery);
+          this.update();
+        },
+      });
+      return;
+    }
+    this._queue.push(delivery);
     this.update();
   }
 
@@ -480,6 +518,11 @@ export class SimplexCore implements DeviceModel {
 
   clearFaults(): void {
     this._faults.clear();
+  }
+
+  /** The chat stops under the app, as when the core stops on its own: sending is refused until "/_start". */
+  stopChats(): void {
+    for (const c of this._controllers.values()) c.started = false;
   }
 
   /** Pushes an event text as it is to every open controller, for events the app must drop. */
@@ -683,6 +726,7 @@ export class SimplexCore implements DeviceModel {
       case "/connect":
         return account.connect(rest);
       case "/_send": {
+        if (!c.started) return fail("error", { errorType: { type: "chatNotStarted" } });
         const m = /^@(\d+) json (.*)$/s.exec(rest);
         if (!m) return cmdError("bad send command");
         const items = parseJson(m[2]!);
