@@ -320,10 +320,11 @@ describe("SimplexAppTransport", () => {
       expect(await te.sendTo("2", Uint8Array.of(1))).toBe(true);
       expect(await te.sendTo("2", Uint8Array.of(2))).toBe(true);
       const held = w.simplex.waiting;
-    expect(held).toBeGreaterThanOrEqual(2);
-    await until(() => (w.scheduler as ManualScheduler).now() > 1_060_000);
-    expect(got).toEqual([]);
-    expect(w.simplex.waiting).toBe(held);
+      expect(held).toBeGreaterThanOrEqual(2);
+      const since = clock.now();
+      await until(() => clock.now() > since + 60_000);
+      expect(got).toEqual([]);
+      expect(w.simplex.waiting).toBe(held);
       up(w, jan);
       await until(() => got.length === 2 && w.simplex.waiting === 0);
       expect(await te.sendTo("2", Uint8Array.of(3))).toBe(true);
