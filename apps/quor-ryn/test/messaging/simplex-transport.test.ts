@@ -299,7 +299,7 @@ describe("SimplexAppTransport", () => {
   ])(
     "accepts envelopes while %s, holds them at the relays and delivers each once",
     async (_name, down, up) => {
-      const { phone, world: w } = await world();
+      const { phone, world: w, clock } = await world();
       const eva = await phone("eva");
       const jan = await phone("jan");
       const [ie, ij] = [await RynIdentity.generate(), await RynIdentity.generate()];
