@@ -119,6 +119,7 @@ export class MessagingService {
   readonly revision: WatchedValue<number>;
   /** Statuses reported by the router for rows that may not be written yet. */
   readonly pendingStatus = new Map<string, PendingStatus>();
+  /** Ends the subscription to the router's events. */
   routerSubscription: Unsubscribe | undefined;
   /** Cancels the armed tick. */
   tickTimer: (() => void) | undefined;

@@ -2,19 +2,7 @@
  * The service's observables in the app's one subscription shape: `listen(onValue, onError?)` answers an
  * unsubscribe function, and a value source also has its `current` value for the screens' one hook.
  */
-import type { Unsubscribe } from "../platform/observable.ts";
-
-export type { Unsubscribe };
-
-export interface Watched<T> {
-  readonly current: T;
-  /** `onValue` runs after every change, not with the current value. */
-  listen(onValue: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
-}
-
-export interface Stream<T> {
-  listen(onValue: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
-}
+import type { EventStream, ReadonlyObservable, Unsubscribe } from "@quor-ryn/ryn-core";
 
 type Listener<T> = { readonly onValue: (value: T) => void; readonly onError?: (error: unknown) => void };
 
@@ -29,8 +17,11 @@ function notify<T>(listeners: ReadonlySet<Listener<T>>, value: T, report: (error
   }
 }
 
-/** A value with one writer; readers get it typed as `Watched`. */
-export class WatchedValue<T> implements Watched<T> {
+/**
+ * A value with one writer and its own test of sameness, so a record that did not change tells nobody;
+ * readers get it typed as `ReadonlyObservable`.
+ */
+export class WatchedValue<T> implements ReadonlyObservable<T> {
   private _current: T;
   private readonly _listeners = new Set<Listener<T>>();
 
@@ -63,7 +54,7 @@ export class WatchedValue<T> implements Watched<T> {
 }
 
 /** A stream of events for whoever listens now; nothing is kept for later listeners. Closed once. */
-export class BroadcastStream<T> implements Stream<T> {
+export class BroadcastStream<T> implements EventStream<T> {
   private readonly _listeners = new Set<Listener<T>>();
   private _closed = false;
 
