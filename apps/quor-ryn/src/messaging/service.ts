@@ -43,6 +43,7 @@ import {
   sendTeamPayload,
   sendTeamText,
   sendText,
+  sendWithoutRow,
   teamMemberIds,
 } from "./sending.ts";
 import { loadSettings } from "./settings-load.ts";
@@ -399,6 +400,11 @@ export class MessagingService {
     options: { emergency?: boolean } = {},
   ): Promise<string> {
     return sendPayload(this, contactId, type, payload, options.emergency ?? false);
+  }
+
+  /** Tracked delivery of a control message that gets no row; its statuses are not kept. */
+  _sendWithoutRow(contactId: number, type: number, payload: Uint8Array): Promise<string> {
+    return sendWithoutRow(this, contactId, type, payload);
   }
 
   sendText(contactId: number, text: string): Promise<string> {
