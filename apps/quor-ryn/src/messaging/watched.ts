@@ -4,6 +4,11 @@
  */
 import type { EventStream, ReadonlyObservable, Unsubscribe } from "@quor-ryn/ryn-core";
 
+export type { Unsubscribe };
+
+/** A value source as readers see it. */
+export type Watched<T> = ReadonlyObservable<T>;
+
 type Listener<T> = { readonly onValue: (value: T) => void; readonly onError?: (error: unknown) => void };
 
 function notify<T>(listeners: ReadonlySet<Listener<T>>, value: T, report: (error: unknown) => void): void {
