@@ -30,6 +30,7 @@ import { trText } from "../l10n/lang.ts";
 import { type DebugLog, debugLog } from "../platform/debug-log.ts";
 import { Keystore } from "../platform/keystore.ts";
 import { AttemptPolicy, decodeAttempts, encodeAttempts } from "./attempt-policy.ts";
+import { Changed, type ChangeOutcome, Refused, TooManyTries } from "./change-outcome.ts";
 import { checkFileName, type FileStore, isFolderRefusal, TMP_SUFFIX } from "./file-store.ts";
 import { Session } from "./session.ts";
 import { portableStretch, portableStretchWorker, type StretchWorker } from "./stretch.ts";
@@ -314,14 +315,15 @@ export class SecurityService {
     return held?.profile === Profile.decoy ? held : undefined;
   }
 
-  changePin(session: Session, currentCode: string, newCode: string): Promise<string | null> {
+  changePin(session: Session, currentCode: string, newCode: string): Promise<ChangeOutcome> {
     return this._serial(() => this._changePin(session, currentCode, newCode));
   }
 
-  private async _changePin(session: Session, currentCode: string, newCode: string): Promise<string | null> {
-    const invalid = SecurityService.validatePin(newCode);
-    if (invalid !== null) return invalid;
-    if (!(await this._confirms(session, currentCode))) return trText(SecurityTexts.currentCodeWrong);
+  private async _changePin(session: Session, currentCode: string, newCode: string): Promise<ChangeOutcome> {
+    if (SecurityService.validatePin(newCode) !== null)
+      return new Refused(() => SecurityService.validatePin(newCode) ?? "");
+    const checked = await this._checkCurrentCode(session, currentCode);
+    if (checked !== null) return checked;
     let changed: SlotFile;
     try {
       changed = await KeySlots.changeCode(
@@ -334,14 +336,48 @@ export class SecurityService {
         this._stretch,
       );
     } catch (error) {
-      if (isRefusal(error, SlotRefusal.codeInUse)) return trText(SecurityTexts.codeInUse);
+      if (isRefusal(error, SlotRefusal.codeInUse)) return new Refused(SecurityTexts.codeInUse);
       throw error;
     }
     await this._writeAtomic(SLOTS_FILE, changed.encode());
-    return null;
+    return Changed.instance;
   }
 
-  setDuress(session: Session, currentCode: string, duress: string | null): Promise<string | null> {
+  /**
+   * A code given to confirm a change counts like one given to the lock screen: it is counted before it is
+   * stretched, a wait still running means it is not tried, a right code clears the count, and the tenth
+   * wrong code erases everything. Null when the code is this session's own.
+   */
+  private async _checkCurrentCode(
+    session: Session,
+    code: string,
+  ): Promise<Refused | TooManyTries | Wiped | null> {
+    const now = this._scheduler.now();
+    const before = await this._readAttempts(now);
+    if (before.until !== null && now < before.until) return new TooManyTries(before.until - now);
+    const failures = before.failures + 1;
+    const delay = this.policy.delayAfter(failures);
+    await this._writeAttempts(failures, delay === 0 ? null : now + delay);
+    let confirmed: boolean;
+    try {
+      confirmed = await this._confirms(session, code);
+    } catch (error) {
+      // A failed stretch or key store tried nothing: the count goes back to what it was.
+      await this._writeAttempts(before.failures, before.until).catch((e) => this._log.error(LOG, e));
+      throw error;
+    }
+    if (confirmed) {
+      await this._writeAttempts(0, null);
+      return null;
+    }
+    if (failures >= this.policy.wipeAfter) {
+      await this._wipeAll();
+      return Wiped.instance;
+    }
+    return new Refused(SecurityTexts.currentCodeWrong);
+  }
+
+  setDuress(session: Session, currentCode: string, duress: string | null): Promise<ChangeOutcome> {
     return this._serial(() => this._setDuress(session, currentCode, duress));
   }
 
@@ -349,12 +385,12 @@ export class SecurityService {
     session: Session,
     currentCode: string,
     duress: string | null,
-  ): Promise<string | null> {
-    if (duress !== null) {
-      const invalid = SecurityService.validatePin(duress);
-      if (invalid !== null) return invalid;
+  ): Promise<ChangeOutcome> {
+    if (duress !== null && SecurityService.validatePin(duress) !== null) {
+      return new Refused(() => SecurityService.validatePin(duress) ?? "");
     }
-    if (!(await this._confirms(session, currentCode))) return trText(SecurityTexts.currentCodeWrong);
+    const checked = await this._checkCurrentCode(session, currentCode);
+    if (checked !== null) return checked;
     let file = await this._readSlots();
     // A profile that survived a duress event still sits in a decoy slot, and opening a decoy slot
     // destroys the other profile: before it gets a decoy of its own it must become the real one.
@@ -374,7 +410,7 @@ export class SecurityService {
     try {
       replaced = await KeySlots.replaceOther(file, duress, session.slotIndex, this.strengthen, this._stretch);
     } catch (error) {
-      if (isRefusal(error, SlotRefusal.duressEqualsPin)) return trText(SecurityTexts.duressEqualsPin);
+      if (isRefusal(error, SlotRefusal.duressEqualsPin)) return new Refused(SecurityTexts.duressEqualsPin);
       throw error;
     }
     const keep = new Set([session.dbName]);
@@ -391,10 +427,10 @@ export class SecurityService {
     if (promote) session.profile = Profile.real;
     await this._deleteDatabasesExcept(null, keep);
     await this._profilesDestroyed(session.brambleProfile);
-    return null;
+    return Changed.instance;
   }
 
-  rename(session: Session, nickname: string, otherCode: string | null): Promise<string | null> {
+  rename(session: Session, nickname: string, otherCode: string | null): Promise<ChangeOutcome> {
     return this._serial(() => this._rename(session, nickname, otherCode));
   }
 
@@ -402,10 +438,11 @@ export class SecurityService {
     session: Session,
     nickname: string,
     otherCode: string | null,
-  ): Promise<string | null> {
+  ): Promise<ChangeOutcome> {
     const name = nickname.trim();
-    const invalid = SecurityService.validateNickname(name);
-    if (invalid !== null) return invalid;
+    if (SecurityService.validateNickname(name) !== null) {
+      return new Refused(() => SecurityService.validateNickname(name) ?? "");
+    }
     if (otherCode !== null && otherCode.length > 0) {
       const opened = await KeySlots.unlock(
         await this._readSlots(),
@@ -414,7 +451,7 @@ export class SecurityService {
         this._stretch,
       );
       if (opened === undefined || opened.slotIndex === session.slotIndex) {
-        return trText(SecurityTexts.wrongDuressCode);
+        return new Refused(SecurityTexts.wrongDuressCode);
       }
       const other = await this._openProfile(opened.key, null, {
         profile: opened.profile,
@@ -428,7 +465,7 @@ export class SecurityService {
     }
     await session.db.saveIdentity(session.identity.privateKeyBytes(), name);
     session.nickname = name;
-    return null;
+    return Changed.instance;
   }
 
   /** COMPROMISED: this session's profile is gone for good; the other profile stays as it is. */

@@ -15,4 +15,8 @@ export const SecurityTexts = {
   nicknameEmpty: { en: "Enter a nickname.", cs: "Zadej přezdívku." },
   nicknameTooLong: { en: "The nickname is too long.", cs: "Přezdívka je příliš dlouhá." },
   wrongDuressCode: { en: "Wrong duress code.", cs: "Duress kód nesedí." },
+  tooManyTries: {
+    en: "Too many wrong codes. Try again in {n} s.",
+    cs: "Příliš mnoho chybných kódů. Zkus znovu za {n} s.",
+  },
 } as const satisfies Record<string, TextPair>;

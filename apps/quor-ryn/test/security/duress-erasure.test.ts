@@ -223,7 +223,7 @@ describe("codes given in quick succession", () => {
       service.changePin(real, PIN, "111222"),
       service.unlock(PIN, real.dbName),
     ]);
-    expect(changed).toBeNull();
+    expect(changed.kind).toBe("changed");
     expect(wrong).toMatchObject({ kind: "wrongCode" });
     expect(await service.unlock("111222", real.dbName)).toMatchObject({ kind: "stillUnlocked" });
   });

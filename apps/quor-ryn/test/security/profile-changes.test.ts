@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { Profile } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Lang } from "../../src/l10n/lang.ts";
+import { type ChangeOutcome, type TooManyTries, Wiped } from "../../src/security/change-outcome.ts";
 import type { Session } from "../../src/security/session.ts";
 import type { UnlockOutcome } from "../../src/security/unlock-outcome.ts";
-import { DURESS, PIN, TestPhone } from "./support.ts";
+import { DURESS, PIN, SECOND, TestPhone } from "./support.ts";
 
 let t: TestPhone;
 const sessions: Session[] = [];
@@ -32,31 +33,45 @@ async function touch(name: string): Promise<void> {
   await writeFile(join(t.dir, name), "x");
 }
 
+/** The refusal's words, or the outcome's kind. */
+function said(outcome: ChangeOutcome): string {
+  return outcome.kind === "refused" ? outcome.text : outcome.kind;
+}
+
 describe("changePin", () => {
   it.each([
-    ["a new code that is not 6 to 12 digits", PIN, "12345", "At least 6 digits.", "Nejméně 6 číslic."],
-    ["a wrong current code", "999999", "111222", "The current code is wrong.", "Současný kód nesedí."],
+    ["a new code that is not 6 to 12 digits", PIN, "12345", "At least 6 digits.", "Nejméně 6 číslic.", "0,0"],
+    ["a wrong current code", "999999", "111222", "The current code is wrong.", "Současný kód nesedí.", "2,0"],
     [
       "the duress code as current code",
       DURESS,
       "111222",
       "The current code is wrong.",
       "Současný kód nesedí.",
+      "2,0",
     ],
-    ["the duress code as new PIN", PIN, DURESS, "This code is already in use.", "Tento kód už se používá."],
-  ])("refuses %s and leaves slots.bin alone", async (_, current, next, en, cs) => {
+    [
+      "the duress code as new PIN",
+      PIN,
+      DURESS,
+      "This code is already in use.",
+      "Tento kód už se používá.",
+      "0,0",
+    ],
+  ])("refuses %s and leaves slots.bin alone", async (_, current, next, en, cs, attempts) => {
     const real = await realSession();
     const before = await t.slots();
-    expect(await t.service.changePin(real, current, next)).toBe(en);
+    expect(said(await t.service.changePin(real, current, next))).toBe(en);
     await Lang.set("cs");
-    expect(await t.service.changePin(real, current, next)).toBe(cs);
+    expect(said(await t.service.changePin(real, current, next))).toBe(cs);
     expect(await t.slots()).toEqual(before);
-    expect(await t.attempts()).toBe("0,0");
+    // Wrong current codes count like wrong codes on the lock screen.
+    expect(await t.attempts()).toBe(attempts);
   });
 
   it("re-seals the same profile under the new code; the old one opens nothing", async () => {
     const real = await realSession();
-    expect(await t.service.changePin(real, PIN, "112233")).toBeNull();
+    expect(said(await t.service.changePin(real, PIN, "112233"))).toBe("changed");
     expect(await t.service.unlock("112233", real.dbName)).toMatchObject({ kind: "stillUnlocked" });
     expect(await t.service.unlock(PIN, real.dbName)).toMatchObject({ kind: "wrongCode" });
     const decoy = opened(await t.service.unlock(DURESS, null));
@@ -66,7 +81,7 @@ describe("changePin", () => {
   it("accepts the current code as the new one, with a fresh slot", async () => {
     const real = await realSession();
     const before = await t.slots();
-    expect(await t.service.changePin(real, PIN, PIN)).toBeNull();
+    expect(said(await t.service.changePin(real, PIN, PIN))).toBe("changed");
     expect(await t.slots()).not.toEqual(before);
     expect(await t.service.unlock(PIN, real.dbName)).toMatchObject({ kind: "stillUnlocked" });
   });
@@ -81,7 +96,7 @@ describe("setDuress", () => {
     const real = await realSession();
     const before = await t.slots();
     const dbs = await t.databases();
-    expect(await t.service.setDuress(real, current, duress)).toBe(message);
+    expect(said(await t.service.setDuress(real, current, duress))).toBe(message);
     expect(await t.slots()).toEqual(before);
     expect(await t.databases()).toEqual(dbs);
     expect(t.destroyed).toEqual([]);
@@ -91,7 +106,7 @@ describe("setDuress", () => {
     const real = await realSession();
     const [decoyDb] = (await t.databases()).filter((n) => n !== real.dbName);
     await touch(`${decoyDb}-wal`);
-    expect(await t.service.setDuress(real, PIN, null)).toBeNull();
+    expect(said(await t.service.setDuress(real, PIN, null))).toBe("changed");
     expect(await t.databases()).toEqual([real.dbName]);
     expect(t.destroyed).toEqual([real.brambleProfile]);
     expect(await t.service.unlock(DURESS, real.dbName)).toMatchObject({ kind: "wrongCode" });
@@ -100,9 +115,9 @@ describe("setDuress", () => {
 
   it("replaces the decoy by a new, empty one that carries this profile's nickname", async () => {
     const real = await realSession();
-    expect(await t.service.rename(real, "Jana", null)).toBeNull();
+    expect(said(await t.service.rename(real, "Jana", null))).toBe("changed");
     const oldDecoy = (await t.databases()).find((n) => n !== real.dbName)!;
-    expect(await t.service.setDuress(real, PIN, "555777")).toBeNull();
+    expect(said(await t.service.setDuress(real, PIN, "555777"))).toBe("changed");
     const dbs = await t.databases();
     expect(dbs).toHaveLength(2);
     expect(dbs).toContain(real.dbName);
@@ -118,7 +133,7 @@ describe("setDuress", () => {
     t = await TestPhone.create();
     await t.service.setup(DURESS, "Eva", PIN);
     const survivor = opened(await t.service.unlock(DURESS, null));
-    expect(await t.service.setDuress(survivor, DURESS, "555777")).toBeNull();
+    expect(said(await t.service.setDuress(survivor, DURESS, "555777"))).toBe("changed");
     expect(survivor.profile).toBe(Profile.real);
     await survivor.close();
 
@@ -142,9 +157,9 @@ describe("rename", () => {
     ["a code that opens nothing", "Jana", "999999", "Wrong duress code.", "Duress kód nesedí."],
   ])("refuses %s", async (_, nickname, code, en, cs) => {
     const real = await realSession();
-    expect(await t.service.rename(real, nickname, code)).toBe(en);
+    expect(said(await t.service.rename(real, nickname, code))).toBe(en);
     await Lang.set("cs");
-    expect(await t.service.rename(real, nickname, code)).toBe(cs);
+    expect(said(await t.service.rename(real, nickname, code))).toBe(cs);
     expect(real.nickname).toBe("Eva");
     expect((await real.db.identity())?.nickname).toBe("Eva");
   });
@@ -152,10 +167,10 @@ describe("rename", () => {
   it("renames this profile only, or both with the duress code, trimming the name", async () => {
     const real = await realSession();
     const key = real.identity.publicKey;
-    expect(await t.service.rename(real, " Jana ", "")).toBeNull();
+    expect(said(await t.service.rename(real, " Jana ", ""))).toBe("changed");
     expect(real.nickname).toBe("Jana");
     expect(await real.db.identity()).toMatchObject({ nickname: "Jana" });
-    expect(await t.service.rename(real, "Žluťoučký kůň úpa", DURESS)).toBeNull();
+    expect(said(await t.service.rename(real, "Žluťoučký kůň úpa", DURESS))).toBe("changed");
     expect(await real.db.identity()).toMatchObject({ nickname: "Žluťoučký kůň úpa" });
     expect((await real.db.identity())?.privateKey).toEqual(real.identity.privateKeyBytes());
     expect(real.identity.publicKey).toEqual(key);
@@ -286,5 +301,45 @@ describe("_deleteDatabasesExcept", () => {
     ]);
     await t.service._deleteDatabasesExcept(null);
     expect(await t.files()).toEqual(["notes", "ryn_dddd.db"]);
+  });
+});
+
+describe("current codes given to the settings", () => {
+  it("cost the lock screen's waits, are not tried while one runs, and are cleared by the right code", async () => {
+    const real = await realSession();
+    for (const expected of ["1,0", "2,0"]) {
+      expect(said(await t.service.changePin(real, "999999", "111222"))).toBe("The current code is wrong.");
+      expect(await t.attempts()).toBe(expected);
+    }
+    expect(said(await t.service.setDuress(real, "999999", null))).toBe("The current code is wrong.");
+    expect(await t.attempts()).toBe(`3,${t.now + 30 * SECOND}`);
+    const tried = t.stretches.length;
+    t.now += 10 * SECOND;
+    const waiting = await t.service.changePin(real, PIN, "111222");
+    expect(waiting).toMatchObject({ kind: "tooManyTries", wait: 20 * SECOND });
+    expect(said(waiting)).toBe("tooManyTries");
+    expect((waiting as TooManyTries).text).toBe("Too many wrong codes. Try again in 20 s.");
+    await Lang.set("cs");
+    expect((waiting as TooManyTries).text).toBe("Příliš mnoho chybných kódů. Zkus znovu za 20 s.");
+    expect(t.stretches).toHaveLength(tried);
+    // The lock screen and the settings count together.
+    expect(await t.service.unlock("999999", real.dbName)).toMatchObject({ kind: "mustWait" });
+    t.now += 20 * SECOND;
+    expect(said(await t.service.changePin(real, PIN, "111222"))).toBe("changed");
+    expect(await t.attempts()).toBe("0,0");
+  });
+
+  it("erase everything at the tenth wrong one, as on the lock screen", async () => {
+    const real = await realSession();
+    await t.store.writeAtomic("attempts", new TextEncoder().encode("9,0"));
+    expect(await t.service.setDuress(real, "999999", "555777")).toBe(Wiped.instance);
+    expect(await t.service.isSetUp()).toBe(false);
+    expect(await t.databases()).toEqual([]);
+  });
+
+  it("leave the rename's duress field uncounted", async () => {
+    const real = await realSession();
+    expect(said(await t.service.rename(real, "Jana", "999999"))).toBe("Wrong duress code.");
+    expect(await t.attempts()).toBe("0,0");
   });
 });
