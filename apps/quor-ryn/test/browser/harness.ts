@@ -3,8 +3,9 @@
  * pages, workers, WebAssembly) and playwright-core drives a headless Chromium against it. Each page gets a
  * browser context of its own, so storage such as the origin-private file system starts empty.
  */
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -69,6 +70,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const base: InlineConfig = {
     root: APP_ROOT,
     configFile: false,
+    // Each dev server optimises its dependencies in a folder of its own: test files run side by side, and
+    // a shared folder re-optimised by one server answers another's requests with "Outdated Optimize Dep".
+    cacheDir: mkdtempSync(join(tmpdir(), "quor-vite-")),
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     // The engine's WebAssembly builds locate their own files; pre-bundling would move them.
@@ -149,6 +153,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await browser.close();
       await server.close();
+      if (base.cacheDir) rmSync(base.cacheDir, { recursive: true, force: true });
     },
   };
 }
