@@ -6,13 +6,18 @@ import { argon2idStretch, HostError, KdfParams } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryTextFileStore } from "../../src/l10n/file-store.ts";
 import { Lang } from "../../src/l10n/lang.ts";
+import { FILES_CHANNEL } from "../../src/platform/attach.ts";
 import { describeError } from "../../src/platform/debug-log.ts";
 import { KEYSTORE_CHANNEL } from "../../src/platform/keystore.ts";
+import { LOCATION_CHANNEL } from "../../src/platform/locator.ts";
 import type { BrambleEvent } from "../../src/platform/native-bramble.ts";
 import { SMS_CHANNEL } from "../../src/platform/native-sms.ts";
+import { NET_EVENTS } from "../../src/platform/net.ts";
 import { SMS_PERMISSIONS } from "../../src/platform/permissions.ts";
+import { Platform } from "../../src/platform/platform.ts";
 import type { SecurityService } from "../../src/security/security-service.ts";
 import { SimPhone } from "../../src/testing.ts";
+import { FakeHost } from "./fake-host.ts";
 
 const small = new KdfParams(8, 1, 1);
 const NAMES = ["alice", "bob", "carol"];
@@ -114,5 +119,47 @@ describe("host errors across packages", () => {
     expect(describeError(error)).toBe("HostError KEY_GONE: no key");
     // The other phone's key store is untouched by the first one's fault.
     await expect(b.platform.keystore.strengthen(new Uint8Array(32))).resolves.toHaveLength(32);
+  });
+});
+
+describe("state of one phone's bridges", () => {
+  const fix = { lat: 50.1, lon: 14.4 };
+  it.each<[string, (p: Platform) => Promise<void>, (p: Platform) => unknown]>([
+    [
+      "the network flag",
+      async (p) => {
+        p.net.watch();
+        (p.host.channels as FakeHost).events(NET_EVENTS).emit(false);
+      },
+      (p) => p.net.online.current,
+    ],
+    [
+      "the host screens held over the app",
+      async (p) => {
+        (p.host.channels as FakeHost).hold(FILES_CHANNEL, "pick");
+        void p.attach.pick();
+      },
+      (p) => p.lockHold.count,
+    ],
+    [
+      "the playing clip",
+      (p) => p.voiceAudio.play("clip", new Uint8Array([1])),
+      (p) => p.voiceAudio.playing.current,
+    ],
+    [
+      "the last position",
+      async (p) => {
+        (p.host.channels as FakeHost).answer(LOCATION_CHANNEL, "current", fix);
+        await p.locator.current(1000);
+      },
+      (p) => p.locator.last.current,
+    ],
+    ["the debug log", async (p) => p.log.write("sms: ", "line"), (p) => p.log.current.length],
+  ])("keeps %s to that phone", async (_, change, read) => {
+    const [a, b] = [Platform.create({ host: new FakeHost() }), Platform.create({ host: new FakeHost() })];
+    const before = read(b);
+    await change(a);
+    expect(read(a)).not.toEqual(before);
+    expect(read(b)).toEqual(before);
   });
 });
