@@ -4,6 +4,8 @@
  * message rows and drives all timed work through one 5-second tick. The operations live in the files
  * beside this one; this class holds the state they share.
  */
+
+import type { GroupBundle } from "@quor-ryn/ryn-core";
 import {
   derivePairKeys,
   KeyRing,
@@ -16,22 +18,37 @@ import {
   type Scheduler,
   senderFingerprint,
   type Transport,
+  teamIdFor,
+  teamLoraSecretFor,
   toHex,
   type Unsubscribe,
   unreachable,
 } from "@quor-ryn/ryn-core";
 import type { RynDatabase } from "../data/database.ts";
 import { DatabaseOutboxStore } from "../data/outbox-store.ts";
-import type { Contact } from "../data/schema.ts";
+import type { Contact, Team } from "../data/schema.ts";
 import { debugLog, describeError } from "../platform/debug-log.ts";
 import { Net, type NetBridge } from "../platform/net.ts";
 import type { LockConfig } from "../security/lock-config.ts";
 import type { Session } from "../security/session.ts";
 import { AppTransport, type TransportLog } from "./app-transport.ts";
+import { type GroupImport, importGroup, ownPhoneFrom } from "./bundle-import.ts";
 import type { CallIceConfig } from "./call-config.ts";
 import type { CallSignal } from "./call-signal.ts";
 import { canCall, logCall, sendCallSignal } from "./calls.ts";
 import type { CheckInConfig } from "./check-in-config.ts";
+import {
+  type AddContactResult,
+  addContactFromUri,
+  announceCard,
+  clearChat,
+  deleteContact,
+  myContactUri,
+  renameContact,
+  setVerified,
+  teamCardUri,
+  verificationFor,
+} from "./contacts.ts";
 import type { PanicConfig } from "./panic-config.ts";
 import { handleReceived } from "./receiving.ts";
 import {
@@ -46,8 +63,19 @@ import {
   sendWithoutRow,
   teamMemberIds,
 } from "./sending.ts";
+import { profileChanged, setKeepFor, setLock, setOwnPhone, setPaceOrder } from "./settings.ts";
 import { loadSettings } from "./settings-load.ts";
 import { apply, type PendingStatus, status } from "./status.ts";
+import {
+  addTeamMember,
+  applyTeamLoRa,
+  createTeam,
+  joinedVia,
+  joinTeam,
+  leaveTeam,
+  removeTeamMember,
+  renameTeam,
+} from "./teams.ts";
 import { persistReplay, runTick, TICK_MS } from "./tick.ts";
 import { settlesWithin } from "./time-limit.ts";
 import { canSendVoice, voiceLayersFor } from "./voice-layers.ts";
@@ -464,6 +492,122 @@ export class MessagingService {
 
   canSendVoice(contactId: number): boolean {
     return canSendVoice(this.transports, contactId);
+  }
+
+  // Contacts.
+
+  addContactFromUri(uri: string, verified: boolean): Promise<AddContactResult> {
+    return addContactFromUri(this, uri, verified);
+  }
+
+  myContactUri(): string {
+    return myContactUri(this);
+  }
+
+  teamCardUri(team: Team): string {
+    return teamCardUri(this, team);
+  }
+
+  _announceCard(): Promise<void> {
+    return announceCard(this);
+  }
+
+  verificationFor(contact: Contact): Promise<string> {
+    return verificationFor(this, contact);
+  }
+
+  setVerified(contactId: number, verified: boolean): Promise<void> {
+    return setVerified(this, contactId, verified);
+  }
+
+  renameContact(contactId: number, name: string): Promise<void> {
+    return renameContact(this, contactId, name);
+  }
+
+  deleteContact(contactId: number): Promise<void> {
+    return deleteContact(this, contactId);
+  }
+
+  clearChat(target: { contactId?: number; teamId?: string }): Promise<void> {
+    return clearChat(this, target);
+  }
+
+  // Teams.
+
+  createTeam(name: string): Promise<Team> {
+    return createTeam(this, name);
+  }
+
+  _joinTeam(key: Uint8Array, name: string): Promise<Team> {
+    return joinTeam(this, key, name);
+  }
+
+  teamIdFor(key: Uint8Array): Promise<string> {
+    return teamIdFor(key);
+  }
+
+  teamLoraKey(key: Uint8Array): Promise<Uint8Array> {
+    return teamLoraSecretFor(key);
+  }
+
+  addTeamMember(teamId: string, contactId: number): Promise<void> {
+    return addTeamMember(this, teamId, contactId);
+  }
+
+  removeTeamMember(teamId: string, contactId: number): Promise<void> {
+    return removeTeamMember(this, teamId, contactId);
+  }
+
+  _joinedVia(team: Team, contactId: number): Promise<void> {
+    return joinedVia(this, team, contactId);
+  }
+
+  leaveTeam(teamId: string): Promise<void> {
+    return leaveTeam(this, teamId);
+  }
+
+  renameTeam(teamId: string, name: string): Promise<void> {
+    return renameTeam(this, teamId, name);
+  }
+
+  useTeamLoRa(team: Team): Promise<void> {
+    return applyTeamLoRa(this, team);
+  }
+
+  // Bundles.
+
+  importGroup(
+    bundle: GroupBundle,
+    progress: (done: number, total: number) => void,
+  ): Promise<GroupImport | undefined> {
+    return importGroup(this, bundle, progress);
+  }
+
+  ownPhoneFrom(bundle: GroupBundle): string | undefined {
+    return ownPhoneFrom(this, bundle);
+  }
+
+  // Settings.
+
+  setOwnPhone(phone: string | undefined): Promise<void> {
+    return setOwnPhone(this, phone);
+  }
+
+  setLock(config: LockConfig): Promise<void> {
+    return setLock(this, config);
+  }
+
+  /** Retention in milliseconds; none keeps messages for ever. */
+  setKeepFor(ms: number | undefined): Promise<void> {
+    return setKeepFor(this, ms);
+  }
+
+  setPaceOrder(order: readonly PaceLayer[]): Promise<void> {
+    return setPaceOrder(this, order);
+  }
+
+  profileChanged(): Promise<void> {
+    return profileChanged(this);
   }
 
   /** Hands an error to the event loop's error report. */

@@ -1,0 +1,50 @@
+/** The settings screens' setters: each stores its key and takes effect at once. */
+import { ArgumentError, type PaceLayer, PaceProfile, paceLayerName } from "@quor-ryn/ryn-core";
+import type { LockConfig } from "../security/lock-config.ts";
+import { announceCard } from "./contacts.ts";
+import type { MessagingService } from "./service.ts";
+import { SettingKey } from "./settings-load.ts";
+import { vanish } from "./tick.ts";
+
+const MINUTE_MS = 60_000;
+
+export async function setOwnPhone(service: MessagingService, phone: string | undefined): Promise<void> {
+  const trimmed = phone?.trim();
+  const value = trimmed === undefined || trimmed === "" ? undefined : trimmed;
+  const changed = value !== service.ownPhone;
+  service.ownPhone = value;
+  await service.db.setSetting(SettingKey.smsNumber, value ?? null);
+  service._bump();
+  if (changed) await announceCard(service);
+}
+
+export async function setLock(service: MessagingService, config: LockConfig): Promise<void> {
+  service.lock = config;
+  await service.db.setSetting(SettingKey.lock, config.encode());
+}
+
+/**
+ * Whole minutes are stored; a retention under a minute is stored as one, since "0" would read back as
+ * keeping messages for ever. None keeps them for ever.
+ */
+export async function setKeepFor(service: MessagingService, ms: number | undefined): Promise<void> {
+  if (ms !== undefined && !(Number.isFinite(ms) && ms > 0))
+    throw new ArgumentError("the retention must be a positive duration");
+  service.keepFor = ms;
+  const minutes = ms === undefined ? undefined : Math.max(1, Math.floor(ms / MINUTE_MS));
+  await service.db.setSetting(SettingKey.keep, minutes === undefined ? null : String(minutes));
+  service.lastVanish = undefined;
+  await vanish(service);
+}
+
+export async function setPaceOrder(service: MessagingService, order: readonly PaceLayer[]): Promise<void> {
+  const profile = new PaceProfile(order);
+  service.router.profile = profile;
+  await service.db.setSetting(SettingKey.paceOrder, profile.order.map(paceLayerName).join(","));
+  service._bump();
+}
+
+export async function profileChanged(service: MessagingService): Promise<void> {
+  service._bump();
+  await announceCard(service);
+}
