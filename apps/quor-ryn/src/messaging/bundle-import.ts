@@ -14,10 +14,11 @@ import {
 } from "@quor-ryn/ryn-core";
 import type { Contact, Team } from "../data/schema.ts";
 import { addContactFromUri, ContactAdded } from "./contacts.ts";
+import { encodeChannelKey } from "./meshcore-app-transport.ts";
 import type { MessagingService } from "./service.ts";
 import { setOwnPhone, setPaceOrder } from "./settings.ts";
 import { SettingKey } from "./settings-load.ts";
-import { applyTeamLoRa, encodeChannelKey, joinTeam } from "./teams.ts";
+import { applyTeamLoRa, joinTeam } from "./teams.ts";
 
 export interface GroupImport {
   readonly added: number;
