@@ -131,7 +131,8 @@ export async function importGroup(
   }
   let paceChanged = false;
   const order = bundle.paceOrder;
-  if (order !== null && order.some((layer, i) => service.router.profile.order[i] !== layer)) {
+  const current = service.router.profile.order;
+  if (order !== null && !order.every((layer, i) => current[i] === layer)) {
     await setPaceOrder(service, order);
     paceChanged = true;
   }
