@@ -3,7 +3,8 @@
 import { last, once, Timings } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { CallSignal, CallSignalKind } from "../src/messaging/call-signal.ts";
-import { chromiumPath, startHarness } from "../test/browser/harness.ts";
+import { CALL_PAGE as PAGE, startCallPhones } from "../test/browser/call-phones.ts";
+import { hasChromium } from "../test/browser/harness.ts";
 
 function offerSdp(bytes: number): string {
   const lines = ["v=0", "o=- 4611731400430051336 2 IN IP4 127.0.0.1", "s=-", "t=0 0", "a=group:BUNDLE 0"];
@@ -34,36 +35,13 @@ function report(): void {
   );
 }
 
-const PAGE = "/test/browser/pages/call-page.ts";
-const hasChromium = (() => {
-  try {
-    chromiumPath();
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const chromium = hasChromium();
 
 /** Two browser phones: from pressing call to active on both, and how much of it was ICE gathering. */
 async function callToActive(): Promise<void> {
-  const harness = await startHarness({
-    launchArgs: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-    ],
-    permissions: ["microphone"],
-  });
+  const phones = await startCallPhones();
   try {
-    const a = await harness.newPage();
-    const b = await harness.newPage();
-    await a.page.exposeFunction("relayOut", (bytes: string) => b.call(PAGE, "deliver", bytes));
-    await b.page.exposeFunction("relayOut", (bytes: string) => a.call(PAGE, "deliver", bytes));
-    const keyA = await a.call<string>(PAGE, "publicKey");
-    const keyB = await b.call<string>(PAGE, "publicKey");
-    await a.call(PAGE, "start", "eva", "jan", keyB);
-    await b.call(PAGE, "start", "jan", "eva", keyA);
+    const { a, b } = phones;
     const phase = (p: typeof a) => p.call<string | null>(PAGE, "phase");
     const until = async (p: typeof a, want: string) => {
       for (let i = 0; i < 2000 && (await phase(p)) !== want; i++) await new Promise((r) => setTimeout(r, 5));
@@ -82,7 +60,7 @@ async function callToActive(): Promise<void> {
     );
     await a.call(PAGE, "hangUp");
   } finally {
-    await harness.close();
+    await phones.close();
   }
 }
 
@@ -105,6 +83,6 @@ describe("call signals", () => {
 });
 
 describe("calls in Chromium", () => {
-  if (hasChromium) bench("call to active", callToActive, once);
+  if (chromium) bench("call to active", callToActive, once);
   else bench("no Chromium", () => console.log("no Chromium: the browser call figure is skipped"), once);
 });

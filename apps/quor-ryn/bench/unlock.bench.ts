@@ -14,19 +14,12 @@ import { Keystore } from "../src/platform/keystore.ts";
 import { NodeFileStore } from "../src/security/node-file-store.ts";
 import { SecurityService } from "../src/security/security-service.ts";
 import { NativeArgon2, portableStretchWorker, type StretchWorker } from "../src/security/stretch.ts";
-import { chromiumPath, type Harness, startHarness } from "../test/browser/harness.ts";
+import { type Harness, hasChromium, startHarness } from "../test/browser/harness.ts";
 
 const PIN = "246810";
 const p = KdfParams.defaults;
 const hasCli = argon2Cli.installed;
-const hasChromium = (() => {
-  try {
-    chromiumPath();
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const chromium = hasChromium();
 
 setHostChannels(new World().addPhone("bench").connect());
 const native = await NativeArgon2.init();
@@ -120,7 +113,7 @@ function report(): void {
     const ratio = hasCli ? `; ${(ms / cli).toFixed(2)}x the tool${goal}` : "";
     console.log(`${name}: ${ms.toFixed(0)} ms${ratio}`);
   }
-  if (!hasChromium) console.log("no Chromium: browser figures skipped");
+  if (!chromium) console.log("no Chromium: browser figures skipped");
 }
 
 async function finish(): Promise<void> {
@@ -135,7 +128,7 @@ describe("unlock, 64 MiB, 3 passes, 1 lane", () => {
   bench(names[3]!, () => wrongCodeFrom("portable", true, names[3]!), runs);
   bench(names[4]!, () => t.timed(names[4]!, () => rightCode("native")), runs);
   bench(names[5]!, () => t.timed(names[5]!, () => rightCode("portable")), runs);
-  if (hasChromium) {
+  if (chromium) {
     bench("Chromium, wrong code, native", () => inChromium("native"), once);
     bench("Chromium, wrong code, portable", () => inChromium("portable"), hasCli ? once : last(once, finish));
   }
@@ -146,5 +139,5 @@ describe("unlock, 64 MiB, 3 passes, 1 lane", () => {
       last(runs, finish),
     );
   }
-  if (!hasCli && !hasChromium) bench("summary", () => undefined, last(once, finish));
+  if (!hasCli && !chromium) bench("summary", () => undefined, last(once, finish));
 });

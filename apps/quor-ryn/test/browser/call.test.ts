@@ -1,37 +1,20 @@
 // Two Chromium pages, each a phone with its own database, messaging service and call service, hold a call
 // over WebRTC with fake media devices. Signals cross through the test; audio flows over loopback only.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, type HarnessPage, startHarness } from "./harness.ts";
+import { type CallPhones, CALL_PAGE as PAGE, startCallPhones } from "./call-phones.ts";
+import type { HarnessPage } from "./harness.ts";
 
-const PAGE = "/test/browser/pages/call-page.ts";
-let harness: Harness;
+let phones: CallPhones;
 let a: HarnessPage;
 let b: HarnessPage;
 
 beforeAll(async () => {
-  harness = await startHarness({
-    launchArgs: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-    permissions: ["microphone"],
-  });
-  a = await harness.newPage();
-  b = await harness.newPage();
-  // What one page's relay sends arrives at the other's.
-  await a.page.exposeFunction("relayOut", (bytes: string) => b.call(PAGE, "deliver", bytes));
-  await b.page.exposeFunction("relayOut", (bytes: string) => a.call(PAGE, "deliver", bytes));
-  const keyA = await a.call<string>(PAGE, "publicKey");
-  const keyB = await b.call<string>(PAGE, "publicKey");
-  await a.call(PAGE, "start", "eva", "jan", keyB);
-  await b.call(PAGE, "start", "jan", "eva", keyA);
+  phones = await startCallPhones();
+  ({ a, b } = phones);
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
+  await phones?.close();
 });
 
 const phaseOf = (p: HarnessPage) => p.call<string | null>(PAGE, "phase");

@@ -36,6 +36,16 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 
+/** Whether a Chromium is there, for benchmarks that skip their browser figures without one. */
+export function hasChromium(): boolean {
+  try {
+    chromiumPath();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface HarnessOptions {
   /** Extra Vite settings, merged over the harness's own (plugins for screens, for instance). */
   readonly vite?: InlineConfig;
