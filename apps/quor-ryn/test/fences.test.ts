@@ -42,15 +42,14 @@ function lintAt(fixture: string, path: string) {
   });
 }
 
-/** Type-checks the fixture as a source of the protocol core, under the core's own settings. */
-function typecheckInCore(fixture: string) {
+/** Type-checks the fixture as a source of a platform-free package, under that package's own settings. */
+function typecheckIn(pkg: string, fixture: string) {
   return inScratch(async (dir) => {
-    const core = join(root, "packages/ryn-core");
     await copyFile(join(fixtures, fixture), join(dir, "probe.ts"));
     const config = {
-      extends: join(core, "tsconfig.json"),
+      extends: join(root, pkg, "tsconfig.json"),
       include: [],
-      files: [join(core, "web-globals.d.ts"), join(dir, "probe.ts")],
+      files: [join(root, "packages/ryn-core/web-globals.d.ts"), join(dir, "probe.ts")],
     };
     await writeFile(join(dir, "tsconfig.json"), JSON.stringify(config));
     return run(
@@ -88,17 +87,20 @@ describe("the lint rules and import fences", () => {
   });
 });
 
-describe("the protocol core's globals", () => {
-  it("refuse Node's Buffer and process in its sources", async () => {
-    const { ok, output } = await typecheckInCore("node-globals.ts");
-    expect(ok).toBe(false);
-    expect(output).toContain("Cannot find name 'Buffer'");
-    expect(output).toContain("Cannot find name 'process'");
-  });
+describe.each(["packages/ryn-core", "packages/ryn-meshcore", "packages/ryn-simplex"])(
+  "the globals of %s",
+  (pkg) => {
+    it("refuse Node's Buffer and process in its sources", async () => {
+      const { ok, output } = await typecheckIn(pkg, "node-globals.ts");
+      expect(ok).toBe(false);
+      expect(output).toContain("Cannot find name 'Buffer'");
+      expect(output).toContain("Cannot find name 'process'");
+    });
 
-  it("are the web-standard ones it declares", async () => {
-    const { ok, output } = await typecheckInCore("web-globals.ts");
-    expect(output).toBe("");
-    expect(ok).toBe(true);
-  });
-});
+    it("are the web-standard ones declared for it", async () => {
+      const { ok, output } = await typecheckIn(pkg, "web-globals.ts");
+      expect(output).toBe("");
+      expect(ok).toBe(true);
+    });
+  },
+);

@@ -7,6 +7,7 @@ import {
   HostError,
   type HostValue,
   Position,
+  RynError,
   realScheduler,
   type Scheduler,
   utf8Encode,
@@ -40,13 +41,11 @@ export function locationErrorMessage(code: string): string {
 }
 
 /** A failure to get a position; `message` is ready to show, in the language current when it arose. */
-export class LocationError extends Error {
+export class LocationError extends RynError {
   override name = "LocationError";
-  readonly code: string;
 
   constructor(code: string) {
-    super(locationErrorMessage(code));
-    this.code = code;
+    super(locationErrorMessage(code), { code });
   }
 }
 
