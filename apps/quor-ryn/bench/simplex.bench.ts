@@ -101,6 +101,9 @@ async function setUp(path: HostPath) {
   }
   const got = new Counter();
   b.t.bind(() => {}, got.hit);
+  const bareGot = new Counter();
+  bareB.t.bind(() => {}, bareGot.hit);
+  let bareSent = 0;
   const bareChat = bareA.t.transport.contacts.get(bareA.t.transport.expected.get("2")!)!;
   const bareText = `/_send @${bareChat} json ${JSON.stringify([
     { msgContent: { type: "text", text: encodeEnvelopeText(envelope) }, mentions: {} },
@@ -115,13 +118,16 @@ async function setUp(path: HostPath) {
   };
   const bare = async () => {
     for (let i = 0; i < COUNT; i++) await host.invoke(SIMPLEX_CHANNEL, "cmd", { ctrl, text: bareText });
+    bareSent += COUNT;
   };
+  /** Lets the bare pair's receiving side catch up, outside the timing, so it does not slow the next round. */
+  const drain = () => bareGot.reach(bareSent);
   const close = async () => {
     for (const m of made) await m.t.close();
     stop();
     await env.close();
   };
-  return { ours, bare, close };
+  return { ours, bare, drain, close };
 }
 
 const inProcess = await setUp("in-process");
@@ -153,6 +159,7 @@ afterAll(async () => {
         const start = performance.now();
         await fn();
         times.push((performance.now() - start) / COUNT);
+        await rig.drain();
       }
     }
     const mt = median(t);

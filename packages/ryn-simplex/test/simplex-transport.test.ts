@@ -223,6 +223,44 @@ describe.each(PATHS)("two phones over the relays (%s)", (path) => {
 describe("SimplexTransport contacts", () => {
   const rig = useRig();
 
+  const key = new Uint8Array(32).fill(7);
+  const name = profileName(key);
+  const base = { contactId: 41, profile: { displayName: name, fullName: "" }, activeConn: { connId: 9 } };
+  it.each<[string, string, Json, boolean]>([
+    ["a live contact under the expected name", "contactConnected", { contact: base }, true],
+    ["one that is ready to send", "contactSndReady", { contact: base }, true],
+    ["an updated one given as toContact", "contactUpdated", { toContact: base }, true],
+    ["a deleted one", "contactConnected", { contact: { ...base, contactStatus: "deleted" } }, false],
+    [
+      "one without an active connection",
+      "contactConnected",
+      { contact: { ...base, activeConn: null } },
+      false,
+    ],
+    [
+      "one under another name",
+      "contactConnected",
+      { contact: { ...base, profile: { displayName: "ryn-x" } } },
+      false,
+    ],
+    ["one without a profile", "contactConnected", { contact: { ...base, profile: null } }, false],
+    ["one without an id", "contactConnected", { contact: { ...base, contactId: "41" } }, false],
+    ["an event of another type", "contactRequest", { contact: base }, false],
+  ])("reaches %s: %s", async (_name, type, fields, reachable) => {
+    const r = rig();
+    const eva = await r.transport("eva");
+    await r.run(eva.transport.contactsChanged(new Map([["5", key]]), new Map()));
+    r.phone("eva").simplex.emitRaw(JSON.stringify({ result: { type, ...(fields as object) } }));
+    r.phone("eva").simplex.emitRaw(JSON.stringify({ result: { type: "marker" } }));
+    let seen = false;
+    eva.simplex.events.listen((e) => {
+      if (e.type === "marker") seen = true;
+    });
+    await r.until(() => seen);
+    expect(eva.transport.canReach("5")).toBe(reachable);
+    expect(eva.transport.canReach("6")).toBe(false);
+  });
+
   it("gives each link to /connect once, and again after a refusal", async () => {
     const r = rig();
     const eva = await r.transport("eva");
