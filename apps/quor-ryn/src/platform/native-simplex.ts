@@ -3,10 +3,10 @@
  * rule) is `FfiSimplex` of the chat-core package; this bridge hands it the phone's host, clock and log.
  */
 import type { HostChannels, HostMap, Scheduler } from "@quor-ryn/ryn-core";
-import { FfiSimplex } from "@quor-ryn/ryn-simplex";
-import { appHost, type SharedHost } from "./host.ts";
+import { FfiSimplex, SIMPLEX_CHANNEL } from "@quor-ryn/ryn-simplex";
+import { appHost, readList, readText, type SharedHost } from "./host.ts";
 
-export { SIMPLEX_CHANNEL } from "@quor-ryn/ryn-simplex";
+export { SIMPLEX_CHANNEL };
 
 export interface SimplexOpenOptions {
   /** The binding's timers; the platform's clock by default. */
@@ -36,6 +36,17 @@ export class SimplexBridge {
       log: this._host.log,
       ...(scheduler === undefined ? {} : { scheduler }),
     });
+  }
+
+  /** The entries of the "simplex" folder, each a profile's chat-core folder name. */
+  async rootEntries(): Promise<string[]> {
+    const list = readList(await this._host.invoke(SIMPLEX_CHANNEL, "rootEntries"), '"rootEntries"');
+    return list.map((entry) => readText(entry, '"rootEntries" entry'));
+  }
+
+  /** Deletes one entry of the "simplex" folder with everything in it; the host refuses anything but one plain name. */
+  async deleteRootEntry(name: string): Promise<void> {
+    await this._host.invoke(SIMPLEX_CHANNEL, "deleteRootEntry", { name });
   }
 }
 

@@ -7,6 +7,7 @@ import { type Position, type ReadonlyObservable, type Scheduler, StateError } fr
 import type { Contact, Team } from "../data/schema.ts";
 import { tr } from "../l10n/lang.ts";
 import type { AppTransport } from "../messaging/app-transport.ts";
+import type { CallState } from "../messaging/call-service.ts";
 import type { CheckInConfig } from "../messaging/check-in-config.ts";
 import type { PanicConfig } from "../messaging/panic-config.ts";
 import { type DebugLog, describeError } from "../platform/debug-log.ts";
@@ -73,7 +74,7 @@ export interface ShellMessaging {
 
 /** What the shell needs of a call service. */
 export interface ShellCalls {
-  onIncoming: ((state: { readonly contact: { readonly id: number } }) => void) | undefined;
+  onIncoming: ((state: CallState) => void) | undefined;
   onRingEnd: (() => void) | undefined;
   readonly busy: boolean;
   dispose(): Promise<void>;
@@ -264,6 +265,11 @@ export class _AppShellState {
     this._o = options;
     this._log = options.platform.log;
     this._time = options.platform.scheduler;
+  }
+
+  /** The phone's clock, which the screens' countdowns read too. */
+  get scheduler(): Scheduler {
+    return this._time;
   }
 
   get stage(): Stage {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { CallState } from "../../src/messaging/call-service.ts";
 import { PanicConfig } from "../../src/messaging/panic-config.ts";
 import { LockConfig } from "../../src/security/lock-config.ts";
 import {
@@ -189,8 +190,8 @@ describe("calls", () => {
     const rig = await unlocked();
     const calls = rig.calls[0]!;
     calls.busy = true;
-    calls.onIncoming!({ contact: { id: 4 } });
-    calls.onIncoming!({ contact: { id: 4 } });
+    calls.onIncoming!({ contact: { id: 4 } } as CallState);
+    calls.onIncoming!({ contact: { id: 4 } } as CallState);
     rig.shell._inView();
     expect(rig.navigator.pushed.filter((p) => p === "call")).toHaveLength(1);
     rig.navigator.callScreens[0]!.resolve();

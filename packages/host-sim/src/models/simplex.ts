@@ -73,6 +73,8 @@ async function keyHash(key: string): Promise<Uint8Array> {
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** The folder under the app's support folder that holds every profile's chat core. */
+const SIMPLEX_ROOT = "simplex";
 
 /** A store path relative to the app's support folder: no root, no "." or "..", no empty segment. */
 function checkPath(path: string): string[] {
@@ -491,6 +493,32 @@ export class SimplexCore implements DeviceModel {
     on("cmd", (arg) => this._cmd(arg));
     on("recv", (arg) => this._recv(arg));
     on("close", (arg) => this._close(arg));
+    on("rootEntries", () => this.rootEntries());
+    on("deleteRootEntry", (arg) => {
+      this.deleteRootEntry(argMap("deleteRootEntry", arg, ["name"]).text("name"));
+      return null;
+    });
+  }
+
+  /** The names directly under the "simplex" folder of the app's support folder: one per profile. */
+  rootEntries(): string[] {
+    const names = new Set<string>();
+    for (const path of [...this.folders, ...this._stores.keys()]) {
+      const [root, name] = path.split("/");
+      if (root === SIMPLEX_ROOT && name !== undefined) names.add(name);
+    }
+    return [...names].sort();
+  }
+
+  /** Deletes one entry under the "simplex" folder with everything in it; `name` must be one plain segment. */
+  deleteRootEntry(name: string): void {
+    if (name === "" || name === "." || name === ".." || name.includes("/") || CONTROL.test(name)) {
+      throw new HostError(BAD_ARGUMENT, "deleteRootEntry: not one plain name");
+    }
+    const prefix = `${SIMPLEX_ROOT}/${name}`;
+    const inside = (path: string) => path === prefix || path.startsWith(`${prefix}/`);
+    for (const path of [...this.folders]) if (inside(path)) this.folders.delete(path);
+    for (const path of [...this._stores.keys()]) if (inside(path)) this._stores.delete(path);
   }
 
   private get _relays(): SimplexRelays {

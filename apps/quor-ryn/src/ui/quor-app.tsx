@@ -1,0 +1,156 @@
+/**
+ * The root of the screen tree: the theme, the language of `Lang.current` (a change re-renders every open
+ * screen without remounting it), the quick lock around the navigator, and the shell that picks the stage
+ * screen.
+ */
+import { Box, Button, CssBaseline, ThemeProvider } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import { lookupAppLocalizations, pick } from "../l10n/app-localizations.ts";
+import { AppLocalizationsContext, useAppLocalizations } from "../l10n/context.ts";
+import { Lang } from "../l10n/lang.ts";
+import type { MessagingService } from "../messaging/service.ts";
+import { _AppShellState, type AppShellOptions, problemText, type ShellNavigator } from "./app-shell.ts";
+import { useValue } from "./hooks.ts";
+import { LockScreen } from "./lock-screen.tsx";
+import { NavigatorView, StackNavigator } from "./navigator.tsx";
+import { QuickLock } from "./quick-lock.tsx";
+import { SetupScreen } from "./setup-screen.tsx";
+import { BrandHeader } from "./shared.tsx";
+import { SnackHost } from "./snacks.tsx";
+import { HomeStandIn, PushedStandIn } from "./stand-ins.tsx";
+import { QuorColors, quorTheme } from "./theme.ts";
+
+/** Where the app learns that it went to the background and came back. */
+export interface LifecycleSource {
+  listen(onState: (state: "paused" | "resumed") => void): () => void;
+}
+
+export interface QuorAppProps {
+  /** Builds the shell's options over the app's navigator. */
+  readonly options: (navigator: ShellNavigator) => AppShellOptions;
+  readonly lifecycle: LifecycleSource;
+  /** Hands the shell and its navigator to whoever drives the phone (the back button, the lab). */
+  readonly onShell?: (shell: _AppShellState, navigator: StackNavigator) => void;
+}
+
+export function QuorApp(props: QuorAppProps) {
+  const locale = useValue(Lang.current);
+  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  const theme = useMemo(() => quorTheme(), []);
+  useEffect(() => {
+    document.title = "Quor-RYN";
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppLocalizationsContext.Provider value={l10n}>
+        <SnackHost>
+          <AppShell {...props} />
+        </SnackHost>
+      </AppLocalizationsContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** Screens the shell pushes; stand-ins until their screens are built. */
+function shellNavigator(stack: StackNavigator): ShellNavigator {
+  return {
+    popToFirst: () => stack.popToFirst(),
+    pushConversation: (contact) => {
+      void stack.push(<PushedStandIn title={contact.name} onBack={() => stack.pop()} />);
+    },
+    pushTeam: (team) => {
+      void stack.push(<PushedStandIn title={team.name} onBack={() => stack.pop()} />);
+    },
+    pushCall: async () => {
+      await stack.push(<PushedStandIn title="Call" onBack={() => stack.pop()} />);
+    },
+  };
+}
+
+function AppShell({ options, lifecycle, onShell }: QuorAppProps) {
+  const [stack] = useState(() => new StackNavigator());
+  const [shell] = useState(() => new _AppShellState(options(shellNavigator(stack))));
+  useValue(shell.changes);
+  useEffect(() => {
+    onShell?.(shell, stack);
+    shell.show().catch(() => undefined);
+    const stop = lifecycle.listen((state) => shell.didChangeAppLifecycleState(state));
+    return () => {
+      stop();
+      shell.dispose();
+    };
+  }, [shell, stack, lifecycle, onShell]);
+  return (
+    <QuickLock scheduler={shell.scheduler}>
+      <Box sx={{ height: "100dvh" }}>
+        <NavigatorView navigator={stack} base={<StageScreen shell={shell} />} />
+      </Box>
+    </QuickLock>
+  );
+}
+
+function StageScreen({ shell }: { shell: _AppShellState }) {
+  const l10n = useAppLocalizations();
+  const security = shell.security;
+  const problem = shell.problem;
+  const banner =
+    problem !== undefined ? (
+      <Box role="alert" sx={{ color: QuorColors.red, textAlign: "center", px: 2, pt: 2, fontSize: 14 }}>
+        {problemText(problem)}
+      </Box>
+    ) : null;
+  switch (shell.stage) {
+    case "loading":
+      return (
+        <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center" }}>
+          <BrandHeader />
+          {banner}
+          {problem?.kind === "init" && (
+            <Box sx={{ px: 3, pt: 2 }}>
+              <Button variant="contained" onClick={() => void shell._init()}>
+                {pick(l10n, "Try again", "Zkusit znovu")}
+              </Button>
+            </Box>
+          )}
+        </Box>
+      );
+    case "setup":
+      if (security === undefined) return null;
+      return (
+        <>
+          {banner}
+          <SetupScreen security={security} onDone={() => shell.onSetupDone()} />
+        </>
+      );
+    case "locked": {
+      if (security === undefined) return null;
+      const messaging = shell.messaging;
+      return (
+        <>
+          {banner}
+          <LockScreen
+            key={shell.databaseName ?? "none"}
+            security={security}
+            databaseName={shell.databaseName}
+            scheduler={shell.scheduler}
+            onUnlocked={(session) => shell._unlocked(session)}
+            onStillUnlocked={() => shell.onStillUnlocked()}
+            onWiped={() => shell._wiped()}
+            onPanic={messaging !== undefined && shell.panicOffered ? () => shell._panic() : undefined}
+            onCompromise={
+              messaging !== undefined && shell.compromiseOffered ? () => shell._compromise() : undefined
+            }
+            onBiometric={shell._biometricAllowed ? () => shell._fingerprint() : undefined}
+          />
+        </>
+      );
+    }
+    case "unlocked": {
+      const messaging = shell.messaging;
+      if (messaging === undefined) return null;
+      return <HomeStandIn messaging={messaging as MessagingService} />;
+    }
+  }
+}
