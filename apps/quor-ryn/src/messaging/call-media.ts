@@ -155,6 +155,8 @@ export class WebRtcMedia implements CallMedia {
   }
 
   async close(): Promise<void> {
+    // Marked at once, so an opening still under way sees it and leaves the call audio off.
+    this._closed = true;
     this._cancelDisconnect();
     await this._callAudio(false);
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
@@ -169,7 +171,6 @@ export class WebRtcMedia implements CallMedia {
       connection.ontrack = null;
       connection.close();
     }
-    this._closed = true;
     this._listeners.clear();
   }
 
@@ -195,6 +196,7 @@ export class WebRtcMedia implements CallMedia {
     for (const track of stream.getTracks()) connection.addTrack(track, stream);
     this.localStream = stream;
     await this._facility.audio.speaker(false).catch(() => undefined);
+    if (this._closed) throw new StateError("call closed while the microphone opened");
     await this._callAudio(true);
     return connection;
   }

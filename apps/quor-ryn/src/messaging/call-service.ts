@@ -166,7 +166,10 @@ export class CallService {
       if (this._isCall(id)) await this._finish(CallEndReason.failed, false);
       return micText;
     }
-    this._setTimer(() => this._finish(CallEndReason.noAnswer));
+    // The answer may have come while the offer was still being sent; then there is nothing to time out.
+    if (this._state.current?.phase === CallPhase.calling) {
+      this._setTimer(() => this._finish(CallEndReason.noAnswer));
+    }
     return undefined;
   }
 
@@ -314,6 +317,12 @@ export class CallService {
     const ended = state.copyWith({ phase: CallPhase.ended, reason });
     this._set(ended);
     this._ringEnded();
+    // Let go of now: a call begun while the ended signal goes out has media of its own, which neither this
+    // call's connection events nor its close may touch.
+    this.connectedSubscription?.();
+    this.connectedSubscription = undefined;
+    const media = this.media;
+    this.media = undefined;
     if (notify) {
       try {
         await this.messaging.sendCallSignal(state.contact.id, CallSignal.ended(id, reason));
@@ -322,10 +331,6 @@ export class CallService {
         this._log(error);
       }
     }
-    this.connectedSubscription?.();
-    this.connectedSubscription = undefined;
-    const media = this.media;
-    this.media = undefined;
     try {
       await media?.close();
     } catch (error) {

@@ -71,7 +71,15 @@ class FakeConnection implements CallPeerConnection {
   }
 }
 
-function rig(options: { gatherAtOnce?: boolean; micFails?: boolean; audioFails?: boolean } = {}) {
+function rig(
+  options: {
+    gatherAtOnce?: boolean;
+    micFails?: boolean;
+    audioFails?: boolean;
+    /** The host's speaker switch answers only once this settles. */
+    speakerHeld?: Promise<void>;
+  } = {},
+) {
   const clock = new ManualScheduler(0);
   const audio: string[] = [];
   const track = new FakeTrack();
@@ -98,6 +106,7 @@ function rig(options: { gatherAtOnce?: boolean; micFails?: boolean; audioFails?:
       },
       speaker: async (on) => {
         audio.push(`speaker ${on}`);
+        await options.speakerHeld;
       },
     },
     playRemote: () => () => audio.push("remote stopped"),
@@ -235,6 +244,21 @@ describe("WebRtcMedia", () => {
     expect(c.closed).toBe(true);
     expect(r.media.peerConnection).toBeNull();
     expect(r.audio.at(-1)).toBe("callAudio false");
+  });
+
+  it("leaves the call audio off when it is closed while it opens", async () => {
+    let release!: () => void;
+    const r = rig({ speakerHeld: new Promise<void>((resolve) => (release = resolve)) });
+    const offer = r.media.offer();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.audio).toEqual(["speaker false"]);
+    const closing = r.media.close();
+    release();
+    await closing;
+    await expect(offer).rejects.toThrow();
+    expect(r.audio.at(-1)).toBe("callAudio false");
+    expect(r.audio).not.toContain("callAudio true");
+    expect(r.track.stopped).toBe(true);
   });
 
   it("passes a microphone refusal on", async () => {

@@ -383,3 +383,55 @@ describe("CallService", () => {
     expect(b.calls.state.current?.phase).toBe(CallPhase.ended);
   });
 });
+
+describe("CallService races", () => {
+  it("keeps a call that was answered before the offer's send returned: no 45 s no-answer timer", async () => {
+    await setUp();
+    const send = pair.a.service.sendCallSignal.bind(pair.a.service);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    pair.a.service.sendCallSignal = async (id, signal) => {
+      const sent = await send(id, signal);
+      if (signal.kind === CallSignalKind.offer) await held;
+      return sent;
+    };
+    const placing = a.calls.call(await contactOf("a"), "unreachable", "mic");
+    await turns();
+    await flush();
+    await b.calls.accept("mic");
+    await flush();
+    expect(a.calls.state.current?.phase).toBe(CallPhase.connecting);
+    release();
+    expect(await placing).toBeUndefined();
+    a.media[0]!.up(true);
+    b.media[0]!.up(true);
+    await turns();
+    pair.scheduler.advance(45_000);
+    await flush();
+    expect(a.calls.state.current?.phase).toBe(CallPhase.active);
+    expect(b.calls.state.current?.phase).toBe(CallPhase.active);
+  });
+
+  it("leaves the media of a call begun while the last one's ended signal was still going out", async () => {
+    await setUp();
+    await talk();
+    const send = pair.b.service.sendCallSignal.bind(pair.b.service);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    pair.b.service.sendCallSignal = async (id, signal) => {
+      if (signal.kind === CallSignalKind.ended) await held;
+      return send(id, signal);
+    };
+    const hanging = b.calls.hangUp();
+    await turns();
+    expect(b.calls.state.current?.phase).toBe(CallPhase.ended);
+    expect(await b.calls.call(await contactOf("b"), "unreachable", "mic")).toBeUndefined();
+    release();
+    await hanging;
+    expect(b.media[0]!.closed).toBe(1);
+    expect(b.media[1]!.closed).toBe(0);
+    expect(b.calls.media).toBe(b.media[1]);
+    b.media[1]!.up(true);
+    expect(b.calls.state.current?.phase).toBe(CallPhase.active);
+  });
+});
