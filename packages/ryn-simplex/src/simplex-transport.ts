@@ -231,6 +231,8 @@ export class SimplexTransport extends Transport {
   ): Promise<void> {
     this.expected.clear();
     for (const [contactId, key] of keys) this.expected.set(contactId, profileName(key));
+    // A closed transport gives the core nothing more.
+    if (this.userId === null) return;
     let failure: unknown = null;
     for (const [contactId, link] of links) {
       const name = this.expected.get(contactId);

@@ -430,6 +430,13 @@ describe("SimplexTransport contacts", () => {
     expect(fresh.canReach("1")).toBe(true);
     await fresh.close();
     expect(fresh.isAvailable).toBe(false);
+    const before = r.phone("eva").simplex.commands.length;
+    const ola = await r.transport("ola");
+    await fresh.contactsChanged(
+      new Map([["2", ola.identity.publicKey]]),
+      new Map([["2", ola.transport.address!]]),
+    );
+    expect(r.phone("eva").simplex.commands.length).toBe(before);
   });
 });
 
