@@ -7,7 +7,7 @@ import { debugLog } from "../platform/debug-log.ts";
 import type { EventStream, Unsubscribe } from "../platform/observable.ts";
 import { encryptedDriver } from "./engines.ts";
 import { openDatabase } from "./migrations.ts";
-import { type Executor, Table } from "./query.ts";
+import { type Executor, type OrderBy, Table } from "./query.ts";
 import {
   type Contact,
   type IdentityRow,
@@ -199,6 +199,24 @@ export class RynDatabase {
     return this.messages.watch({ where: { teamId }, orderBy: [["at", "asc"]] });
   }
 
+  /**
+   * The newest `limit` messages of a conversation, oldest first; a screen shows older ones by asking again
+   * with a larger limit. Rows of the same time keep one order (by id), so a page never swaps them.
+   */
+  watchConversationPage(contactId: number, limit: number): EventStream<Message[]> {
+    return this.messages.watch(
+      { where: { contactId }, orderBy: NEWEST_FIRST, limit: pageLimit(limit) },
+      oldestFirst,
+    );
+  }
+
+  watchTeamConversationPage(teamId: string, limit: number): EventStream<Message[]> {
+    return this.messages.watch(
+      { where: { teamId }, orderBy: NEWEST_FIRST, limit: pageLimit(limit) },
+      oldestFirst,
+    );
+  }
+
   watchUnread(): EventStream<UnreadSummary> {
     return this.messages.watch({ where: { outgoing: false, status: "received" } }, unreadSummary);
   }
@@ -276,6 +294,22 @@ export class RynDatabase {
 
 function ownHandlesError(): StateError {
   return new StateError("a transaction must use the handles it is given");
+}
+
+const NEWEST_FIRST = [
+  ["at", "desc"],
+  ["id", "desc"],
+] as const satisfies OrderBy<Message>;
+
+function oldestFirst(rows: Message[]): Message[] {
+  return rows.reverse();
+}
+
+/** A page holds at least one row: a limit of 0 would hide new messages for good. */
+function pageLimit(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 1)
+    throw new ArgumentError("a page holds a whole number of rows, at least 1");
+  return limit;
 }
 
 function unreadSummary(rows: Message[]): UnreadSummary {

@@ -1,4 +1,4 @@
-import { StateError } from "@quor-ryn/ryn-core";
+import { ArgumentError, StateError } from "@quor-ryn/ryn-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RynDatabase } from "../../src/data/database.ts";
 import { encryptedDriver } from "../../src/data/engines.ts";
@@ -118,6 +118,48 @@ describe("watched queries", () => {
     expect((await collect(db.watchConversation(a)).next()).map((m) => m.id)).toEqual(["early", "late"]);
     expect((await collect(db.watchTeamConversation("t")).next()).map((m) => m.id)).toEqual(["team"]);
     expect(await collect(db.watchContact(a + 1)).next()).toBeNull();
+  });
+
+  it.each([
+    [
+      "a contact's",
+      (d: RynDatabase, a: number) => d.watchConversationPage(a, 2),
+      (a: number) => ({ contactId: a }),
+    ],
+    ["a team's", (d: RynDatabase) => d.watchTeamConversationPage("t", 2), () => ({ teamId: "t" })],
+  ])(
+    "page %s newest messages oldest first and slide the page as rows arrive and change",
+    async (_, page, where) => {
+      const a = await db.contacts.insert(contact("a"));
+      const b = await db.contacts.insert(contact("b"));
+      await db.messages.insertMany([
+        incoming("m1", where(a), 10),
+        incoming("m2", where(a), 20),
+        incoming("m3", where(a), 30),
+        incoming("other", { contactId: b, teamId: "u" }, 40),
+      ]);
+      const rows = collect(page(db, a));
+      expect((await rows.next()).map((m) => m.id)).toEqual(["m2", "m3"]);
+      await db.messages.insert(incoming("m4", where(a), 25));
+      expect((await rows.next()).map((m) => m.id)).toEqual(["m4", "m3"]);
+      await db.messages.update({ id: "m3" }, { status: "seen" });
+      expect((await rows.next()).map((m) => [m.id, m.status])).toEqual([
+        ["m4", "received"],
+        ["m3", "seen"],
+      ]);
+      rows.stop();
+    },
+  );
+
+  it("keep rows of one time in one order across page sizes, and refuse a page of no rows", async () => {
+    const a = await db.contacts.insert(contact("a"));
+    await db.messages.insertMany(["c", "a", "d", "b"].map((id) => incoming(id, { contactId: a }, 5)));
+    const ids = async (limit: number) =>
+      (await collect(db.watchConversationPage(a, limit)).next()).map((m) => m.id);
+    expect(await ids(2)).toEqual(["c", "d"]);
+    expect(await ids(3)).toEqual(["b", "c", "d"]);
+    expect(await ids(10)).toEqual(["a", "b", "c", "d"]);
+    for (const limit of [0, -1, 1.5]) expect(() => db.watchConversationPage(a, limit)).toThrow(ArgumentError);
   });
 
   it("count unread messages per contact and per team, a team message under its team only", async () => {
