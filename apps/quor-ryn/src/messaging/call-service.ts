@@ -107,6 +107,7 @@ export class CallService {
   private readonly _scheduler: Scheduler;
   private readonly _options: CallServiceOptions;
   private readonly _handling = new Set<Promise<void>>();
+  private _lastSignal: Promise<void> = Promise.resolve();
 
   constructor(messaging: CallMessaging, options: CallServiceOptions) {
     this.messaging = messaging;
@@ -116,7 +117,12 @@ export class CallService {
     this._scheduler = options.scheduler ?? realScheduler;
     this._state = new WatchedValue<CallState | undefined>(undefined, (e) => messaging._fail(e));
     this.signalSubscription = messaging.callSignals.listen(({ contactId, signal }) => {
-      const handling = this._onSignal(contactId, signal).catch((error: unknown) => messaging._fail(error));
+      // One after another, in arrival order: an ended signal right behind its offer must find the call
+      // ringing, not overtake the offer while that looks its contact up.
+      const handling = this._lastSignal
+        .then(() => this._onSignal(contactId, signal))
+        .catch((error: unknown) => messaging._fail(error));
+      this._lastSignal = handling;
       this._handling.add(handling);
       void handling.finally(() => this._handling.delete(handling));
     });

@@ -435,3 +435,15 @@ describe("CallService races", () => {
     expect(b.calls.state.current?.phase).toBe(CallPhase.active);
   });
 });
+
+describe("CallService signal order", () => {
+  it("stops ringing when the caller's ended signal follows its offer at once", async () => {
+    await setUp();
+    const id = new Uint8Array(8).fill(5);
+    await pair.a.service.sendCallSignal(a.peer, CallSignal.sdp(id, CallSignalKind.offer, "v=0"));
+    await pair.a.service.sendCallSignal(a.peer, CallSignal.ended(id, 0));
+    await flush();
+    expect(b.calls.state.current?.phase).toBe(CallPhase.ended);
+    expect((await logs("b")).map((l) => l.outcome)).toEqual([1]);
+  });
+});
