@@ -108,6 +108,7 @@ export class CallService {
   private readonly _options: CallServiceOptions;
   private readonly _handling = new Set<Promise<void>>();
   private _lastSignal: Promise<void> = Promise.resolve();
+  private _disposed = false;
 
   constructor(messaging: CallMessaging, options: CallServiceOptions) {
     this.messaging = messaging;
@@ -239,6 +240,8 @@ export class CallService {
 
   /** Hangs up and waits for the ended signal to go out, then stops listening for signals. */
   async dispose(): Promise<void> {
+    // Signals still being handled change nothing from now on; no call rings on a service that is gone.
+    this._disposed = true;
     try {
       await this.hangUp();
     } finally {
@@ -247,6 +250,7 @@ export class CallService {
   }
 
   async _onSignal(contactId: number, signal: CallSignal): Promise<void> {
+    if (this._disposed) return;
     const state = this._state.current;
     const matching =
       this.callId !== undefined &&
@@ -270,7 +274,7 @@ export class CallService {
         // Inflated before anything rings: an offer that cannot be read is dropped as a whole.
         const sdp = signal.sdp;
         const contact = await this.messaging.db.contacts.selectOne({ where: { id: contactId } });
-        if (contact === null || this.busy) return;
+        if (contact === null || this.busy || this._disposed) return;
         this.callId = signal.callId;
         this.remoteSdp = sdp;
         const ringing = new CallState(contact, false, CallPhase.ringing);

@@ -447,3 +447,20 @@ describe("CallService signal order", () => {
     expect((await logs("b")).map((l) => l.outcome)).toEqual([1]);
   });
 });
+
+describe("CallService after dispose", () => {
+  it("rings for no offer that was still being handled when it was disposed", async () => {
+    await setUp();
+    const rang: unknown[] = [];
+    b.calls.onIncoming = (state) => rang.push(state);
+    const id = new Uint8Array(8).fill(6);
+    pair.b.service.callSignals.add({
+      contactId: b.peer,
+      signal: CallSignal.sdp(id, CallSignalKind.offer, "v=0"),
+    });
+    await b.calls.dispose();
+    await b.calls._settled();
+    expect(rang).toEqual([]);
+    expect(b.calls.state.current).toBeUndefined();
+  });
+});
