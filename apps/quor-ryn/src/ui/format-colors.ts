@@ -1,14 +1,16 @@
 /**
- * The colours that carry meaning in message status lines and report cards. They are fixed: a reader learns
- * that red means "not delivered" or a casualty, so screens draw these values and never a theme's variant.
+ * The colours that carry meaning in message status lines and report cards, by the role they play there.
+ * They are the theme's own values: a reader learns that red means "not delivered" or a casualty.
  */
+import { LayerColors, QuorColors } from "./theme.ts";
+
 export const FormatColor = {
-  mutedGreen: "#7A9A58",
-  labelGreen: "#8FAF6A",
-  activeGreen: "#22C55E",
-  standbyAmber: "#F59E0B",
-  amber: "#EF9F27",
-  red: "#E24B4A",
+  mutedGreen: QuorColors.mutedGreen,
+  labelGreen: QuorColors.labelGreen,
+  activeGreen: LayerColors.active,
+  standbyAmber: LayerColors.standby,
+  amber: QuorColors.amber,
+  red: QuorColors.red,
 } as const;
 
 export type FormatColor = (typeof FormatColor)[keyof typeof FormatColor];

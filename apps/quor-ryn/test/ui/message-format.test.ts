@@ -31,6 +31,17 @@ const inc = (via: string | null): Row => ({ outgoing: false, status: "received",
 const { mutedGreen, labelGreen, activeGreen, standbyAmber, amber, red } = FormatColor;
 
 describe("status line", () => {
+  it("draws in the fixed colours, whatever the theme is tuned to", () => {
+    expect(FormatColor).toEqual({
+      mutedGreen: "#7A9A58",
+      labelGreen: "#8FAF6A",
+      activeGreen: "#22C55E",
+      standbyAmber: "#F59E0B",
+      amber: "#EF9F27",
+      red: "#E24B4A",
+    });
+  });
+
   it.each<[string, Row, boolean, StatusLine["icon"], string, string, string]>([
     [
       "incoming with a transport",
