@@ -274,7 +274,12 @@ export class CallService {
         // Inflated before anything rings: an offer that cannot be read is dropped as a whole.
         const sdp = signal.sdp;
         const contact = await this.messaging.db.contacts.selectOne({ where: { id: contactId } });
-        if (contact === null || this.busy || this._disposed) return;
+        if (contact === null || this._disposed) return;
+        if (this.busy) {
+          // A call of this phone's own began during the lookup: the caller is told, as for any busy phone.
+          await this.messaging.sendCallSignal(contactId, CallSignal.ended(signal.callId, CallEndReason.busy));
+          return;
+        }
         this.callId = signal.callId;
         this.remoteSdp = sdp;
         const ringing = new CallState(contact, false, CallPhase.ringing);

@@ -464,3 +464,38 @@ describe("CallService after dispose", () => {
     expect(b.calls.state.current).toBeUndefined();
   });
 });
+
+describe("CallService busy", () => {
+  it("tells a caller busy when this phone placed a call while the offer looked its contact up", async () => {
+    await setUp();
+    const contacts = pair.a.service.db.contacts;
+    const lookUp = contacts.selectOne.bind(contacts);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let looking = false;
+    contacts.selectOne = (async (...args: Parameters<typeof lookUp>) => {
+      looking = true;
+      await held;
+      return lookUp(...args);
+    }) as typeof contacts.selectOne;
+    const id = new Uint8Array(8).fill(7);
+    pair.a.service.callSignals.add({
+      contactId: a.peer,
+      signal: CallSignal.sdp(id, CallSignalKind.offer, "v=0"),
+    });
+    await turns();
+    expect(looking).toBe(true);
+    contacts.selectOne = lookUp;
+    expect(await a.calls.call(await contactOf("a"), "unreachable", "mic")).toBeUndefined();
+    const sent: CallSignal[] = [];
+    const send = pair.a.service.sendCallSignal.bind(pair.a.service);
+    pair.a.service.sendCallSignal = async (to, signal) => {
+      sent.push(signal);
+      return send(to, signal);
+    };
+    release();
+    await a.calls._settled();
+    expect(a.calls.state.current?.phase).toBe(CallPhase.calling);
+    expect(sent.map((s) => [s.kind, s.reason, [...s.callId]])).toEqual([[CallSignalKind.ended, 2, [...id]]]);
+  });
+});
