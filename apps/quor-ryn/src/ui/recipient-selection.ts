@@ -103,8 +103,3 @@ export function showsEmptyNotice(
 ): boolean {
   return teams !== null && contacts !== null && teams.length === 0 && contacts.length === 0;
 }
-
-/** "Sent to 3 recipients" */
-export function sentToText(count: number, l10n: AppLocalizations): string {
-  return pick(l10n, `Sent to ${count} recipients`, `Odesláno: ${count} příjemcům`);
-}

@@ -19,7 +19,8 @@ import {
   StatusReport,
   utf8Length,
 } from "@quor-ryn/ryn-core";
-import { type AppLocalizations, pick, type TextPair } from "../l10n/app-localizations.ts";
+import { type AppLocalizations, pick, pickText, type TextPair } from "../l10n/app-localizations.ts";
+import { LocationError } from "../platform/locator.ts";
 import { statusLabel } from "./message-format.ts";
 import {
   medevacEquipment,
@@ -183,6 +184,25 @@ export function sitrepCounter(text: string): string {
 export function pickerPositionText(position: Position): string {
   const text = formatLatLon(position);
   return position.acc === null ? text : `${text}  ±${position.acc} m`;
+}
+
+/**
+ * What the position picker says under a failed request: a location failure's own text, anything else
+ * the one general text, so no failure escapes the picker.
+ */
+export function positionErrorText(error: unknown, l10n: AppLocalizations): string {
+  return error instanceof LocationError ? error.message : pickText(l10n, FormTexts.positionFailed);
+}
+
+/** Under the coordinates field: nothing while it is empty, else how the text was understood, or that it was not. */
+export type ManualReading =
+  | { readonly kind: "empty" }
+  | { readonly kind: "understood"; readonly text: string }
+  | { readonly kind: "notUnderstood" };
+
+export function manualReading(text: string, parsed: Position | null): ManualReading {
+  if (parsed !== null) return { kind: "understood", text: formatLatLon(parsed) };
+  return text === "" ? { kind: "empty" } : { kind: "notUnderstood" };
 }
 
 /** The label of a STATUS button: the status name in capitals. */

@@ -11,6 +11,7 @@ import {
 } from "@quor-ryn/ryn-core";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { LocationError } from "../../src/platform/locator.ts";
 import {
   budgetBytes,
   budgetCounter,
@@ -23,10 +24,12 @@ import {
   fiveWSendable,
   MEDEVAC_INITIAL,
   type MedevacValues,
+  manualReading,
   medevacPayload,
   medevacSendable,
   offsetTime,
   pickerPositionText,
+  positionErrorText,
   positionPayload,
   positionSendable,
   type SalterValues,
@@ -401,5 +404,32 @@ describe("picker and button texts", () => {
     [StatusCode.inPosition, "IN POSITION", "NA MÍSTĚ"],
   ])("labels the %s button", async (code, en, cs) => {
     expect(await inBoth(() => statusButtonLabel(code))).toEqual({ en, cs });
+  });
+});
+
+describe("position picker lines", () => {
+  it.each([
+    ["an empty field", "", null, { kind: "empty" }],
+    [
+      "readable coordinates",
+      "50.0880, 14.4208",
+      new Position(50.088, 14.4208),
+      { kind: "understood", text: "50.08800 N, 14.42080 E" },
+    ],
+    ["unreadable text", "padesát", null, { kind: "notUnderstood" }],
+    ["blanks", "  ", null, { kind: "notUnderstood" }],
+  ])("shows under %s how it was read", (_, text, parsed, reading) => {
+    expect(manualReading(text, parsed)).toEqual(reading);
+  });
+
+  it("says a location failure in its own words and anything else in the general one", async () => {
+    expect(await inBoth((l10n) => positionErrorText(new LocationError("OFF"), l10n))).toEqual({
+      en: "Location is off on the phone.",
+      cs: "Poloha je v telefonu vypnutá.",
+    });
+    expect(await inBoth((l10n) => positionErrorText(new TypeError("boom"), l10n))).toEqual({
+      en: "Could not get the position.",
+      cs: "Polohu se nepodařilo zjistit.",
+    });
   });
 });

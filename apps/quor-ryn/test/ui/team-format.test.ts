@@ -8,7 +8,6 @@ import {
   selectAll,
   selectedCount,
   sendLabel,
-  sentToText,
   showsEmptyNotice,
   tickContact,
   tickTeam,
@@ -107,7 +106,7 @@ describe("choosing recipients", () => {
     expect(listedOnly(after, ["t1"], [9])).toBe(after);
   });
 
-  it("counts on SEND, shows the notice only once both lists came empty, and says how many were sent to", async () => {
+  it("counts on SEND and shows the notice only once both lists came empty", async () => {
     expect(await inBoth((l10n) => sendLabel(tick(7, "t1"), l10n))).toEqual({
       en: "SEND (2)",
       cs: "ODESLAT (2)",
@@ -122,9 +121,5 @@ describe("choosing recipients", () => {
       showsEmptyNotice([], []),
       showsEmptyNotice([], [1]),
     ]).toEqual([false, false, true, false]);
-    expect(await inBoth((l10n) => sentToText(3, l10n))).toEqual({
-      en: "Sent to 3 recipients",
-      cs: "Odesláno: 3 příjemcům",
-    });
   });
 });
