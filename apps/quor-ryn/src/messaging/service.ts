@@ -5,7 +5,7 @@
  * beside this one; this class holds the state they share.
  */
 
-import type { GroupBundle } from "@quor-ryn/ryn-core";
+import type { Attachment, GroupBundle } from "@quor-ryn/ryn-core";
 import {
   derivePairKeys,
   KeyRing,
@@ -50,6 +50,18 @@ import {
   verificationFor,
 } from "./contacts.ts";
 import type { PanicConfig } from "./panic-config.ts";
+import {
+  canSendTeamVoice,
+  holdUntilAllParts,
+  part,
+  partNow,
+  sendAttachment,
+  sendInParts,
+  sendTeamAttachment,
+  sendTeamInParts,
+  sendTeamVoice,
+  sendVoice,
+} from "./parts.ts";
 import { handleReceived } from "./receiving.ts";
 import {
   approveSms,
@@ -78,7 +90,7 @@ import {
 } from "./teams.ts";
 import { persistReplay, runTick, TICK_MS } from "./tick.ts";
 import { settlesWithin } from "./time-limit.ts";
-import { canSendVoice, voiceLayersFor } from "./voice-layers.ts";
+import { canSendVoice, voiceLayersFor, voiceReach } from "./voice-layers.ts";
 import { BroadcastStream, WatchedValue } from "./watched.ts";
 
 /** How long a transport may take to take in the contact list before the next one gets it. */
@@ -467,8 +479,64 @@ export class MessagingService {
     return awaitDelivery(this, ids);
   }
 
-  /** Received voice and file parts; until the part handling exists every part is dropped. */
-  _part: PartHandler = async () => undefined;
+  /** Received voice and file parts, one at a time; the joined whole once every part is in. */
+  _part: PartHandler = (type, from, team, senderHex, data) => part(this, type, from, team, senderHex, data);
+
+  _partNow(
+    type: number,
+    from: string,
+    team: boolean,
+    senderHex: string | undefined,
+    data: Uint8Array,
+  ): Promise<Uint8Array | undefined> {
+    return partNow(this, type, from, team, senderHex, data);
+  }
+
+  sendVoice(contactId: number, codec: number, durationMs: number, audio: Uint8Array): Promise<string> {
+    return sendVoice(this, contactId, codec, durationMs, audio);
+  }
+
+  sendAttachment(contactId: number, attachment: Attachment): Promise<string> {
+    return sendAttachment(this, contactId, attachment);
+  }
+
+  sendTeamVoice(teamId: string, codec: number, durationMs: number, audio: Uint8Array): Promise<string> {
+    return sendTeamVoice(this, teamId, codec, durationMs, audio);
+  }
+
+  sendTeamAttachment(teamId: string, attachment: Attachment): Promise<string> {
+    return sendTeamAttachment(this, teamId, attachment);
+  }
+
+  _sendInParts(
+    contactId: number,
+    type: number,
+    parts: readonly Uint8Array[],
+    whole: Uint8Array,
+  ): Promise<string> {
+    return sendInParts(this, contactId, type, parts, whole);
+  }
+
+  _holdUntilAllParts(whole: string, earlier: readonly string[]): void {
+    holdUntilAllParts(this, whole, earlier);
+  }
+
+  _sendTeamInParts(
+    teamId: string,
+    type: number,
+    parts: readonly Uint8Array[],
+    whole: Uint8Array,
+  ): Promise<string> {
+    return sendTeamInParts(this, teamId, type, parts, whole);
+  }
+
+  canSendTeamVoice(teamId: string): Promise<boolean> {
+    return canSendTeamVoice(this, teamId);
+  }
+
+  _voiceReach(transport: Transport, contactId: number): boolean {
+    return voiceReach(transport, contactId);
+  }
 
   /** The check-in step of the tick; nothing until check-in exists. */
   checkInTick: () => Promise<void> = async () => {};
