@@ -277,8 +277,15 @@ export async function partNow(
   const clip = team ? `t:${from}:${senderHex ?? ""}:${decoded.key}` : `c:${from}:${decoded.key}`;
   const db = service.db;
   await db.voiceParts.upsert({ clip, idx: decoded.index, payload: data.slice(), at: service.now() });
+  // Whether the set is complete is read off one row, so a long clip is not read again at every part.
+  const last = await db.voiceParts.select({
+    where: { clip },
+    orderBy: [["idx", "asc"]],
+    limit: 1,
+    offset: decoded.count - 1,
+  });
+  if (last.length === 0) return undefined;
   const rows = await db.voiceParts.select({ where: { clip }, orderBy: [["idx", "asc"]] });
-  if (rows.length < decoded.count) return undefined;
   const whole = joinParts(
     type,
     rows.map((r) => r.payload),

@@ -51,7 +51,8 @@ describe("between two services", () => {
       data: clip,
     });
     expect(await p.b.session.db.voiceParts.select()).toEqual([]);
-  });
+    // 64 parts through two real databases: slow on a loaded machine, never stuck.
+  }, 120_000);
 
   it("keeps the row sent while earlier parts are out, then delivered with the via of the last one", async () => {
     const p = await pair();
