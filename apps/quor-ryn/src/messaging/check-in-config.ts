@@ -24,7 +24,7 @@ export class CheckInConfig implements CheckInConfigFields {
   constructor(fields: Partial<CheckInConfigFields>) {
     this.enabled = fields.enabled ?? false;
     const minutes = fields.minutes ?? DEFAULT_MINUTES;
-    this.minutes = Number.isSafeInteger(minutes) && minutes >= 1 ? minutes : DEFAULT_MINUTES;
+    this.minutes = Number.isInteger(minutes) && minutes >= 1 ? minutes : DEFAULT_MINUTES;
     this.status = fields.status ?? StatusCode.needHelp;
     this.position = fields.position ?? true;
     Object.freeze(this);

@@ -36,6 +36,7 @@ import { type GroupImport, importGroup, ownPhoneFrom } from "./bundle-import.ts"
 import type { CallIceConfig } from "./call-config.ts";
 import type { CallSignal } from "./call-signal.ts";
 import { canCall, logCall, sendCallSignal } from "./calls.ts";
+import { checkedIn, checkInTick, setCheckIn, setDue, setFired } from "./check-in.ts";
 import type { CheckInConfig } from "./check-in-config.ts";
 import {
   type AddContactResult,
@@ -49,6 +50,7 @@ import {
   teamCardUri,
   verificationFor,
 } from "./contacts.ts";
+import { type PanicOptions, type PanicResult, sendPanic, setPanic } from "./panic.ts";
 import type { PanicConfig } from "./panic-config.ts";
 import {
   canSendTeamVoice,
@@ -538,8 +540,34 @@ export class MessagingService {
     return voiceReach(transport, contactId);
   }
 
-  /** The check-in step of the tick; nothing until check-in exists. */
-  checkInTick: () => Promise<void> = async () => {};
+  /** The check-in step of the tick: the reminder, and the status sent when a check-in is missed. */
+  checkInTick: () => Promise<void> = () => checkInTick(this);
+
+  /** The status report to every contact and team; a recipient whose send fails is counted in `failed`. */
+  sendPanic(position: Position | undefined, options: PanicOptions = {}): Promise<PanicResult> {
+    return sendPanic(this, position, options);
+  }
+
+  setPanic(config: PanicConfig): Promise<void> {
+    return setPanic(this, config);
+  }
+
+  /** The user confirms; the shell passes false after a PIN entry, which re-arms without an all-clear. */
+  checkedIn(sendOk = true): Promise<void> {
+    return checkedIn(this, sendOk);
+  }
+
+  setCheckIn(config: CheckInConfig): Promise<void> {
+    return setCheckIn(this, config);
+  }
+
+  _setDue(due: Date | undefined): Promise<void> {
+    return setDue(this, due);
+  }
+
+  _setFired(time: Date | undefined): Promise<void> {
+    return setFired(this, time);
+  }
 
   /** One call signal over the fast layers, neither tracked nor acknowledged; true when a transport took it. */
   sendCallSignal(contactId: number, signal: CallSignal): Promise<boolean> {

@@ -21,7 +21,8 @@ export function flag(o: Record<string, unknown>, key: string, fallback: boolean)
 
 export function integer(o: Record<string, unknown>, key: string, fallback: number): number {
   const v = o[key];
-  return typeof v === "number" && Number.isSafeInteger(v) ? v : fallback;
+  // Any integer, however large: a stored value is kept as it is, and its users bound it.
+  return typeof v === "number" && Number.isInteger(v) ? v : fallback;
 }
 
 export function text(o: Record<string, unknown>, key: string, fallback: string): string {

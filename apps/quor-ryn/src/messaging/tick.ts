@@ -75,5 +75,8 @@ export async function vanish(service: MessagingService): Promise<void> {
   if (service.lastVanish !== undefined && now.getTime() - service.lastVanish.getTime() < VANISH_EVERY_MS)
     return;
   service.lastVanish = now;
-  await service.db.messages.delete({ at: { lt: new Date(now.getTime() - keepFor) } });
+  const cutoff = new Date(now.getTime() - keepFor);
+  // A retention reaching back before the first valid date leaves every message.
+  if (Number.isNaN(cutoff.getTime())) return;
+  await service.db.messages.delete({ at: { lt: cutoff } });
 }

@@ -22,6 +22,7 @@ describe("PanicConfig", () => {
       { status: StatusCode.injured, teams: false },
     ],
     ["a negative repeat", '{"repeat":-2,"text":"pomoc"}', { repeatMinutes: -2, text: "pomoc" }],
+    ["a repeat past the safe integers", '{"repeat":1e20}', { repeatMinutes: 1e20 }],
   ])("decodes %s key by key", (_name, stored, changes) => {
     expect(PanicConfig.decode(stored)).toEqual(PanicConfig.DEFAULT.copyWith(changes));
   });
@@ -45,6 +46,7 @@ describe("CheckInConfig", () => {
     ["minutes 0", '{"minutes":0}', {}],
     ["minutes as text", '{"minutes":"30"}', {}],
     ["minutes 1.5", '{"minutes":1.5}', {}],
+    ["minutes past the safe integers", '{"minutes":1e20}', { minutes: 1e20 }],
     [
       "on, 30 minutes, status ok",
       '{"on":true,"minutes":30,"status":0,"position":false}',
