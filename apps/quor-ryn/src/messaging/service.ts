@@ -28,6 +28,7 @@ import type { RynDatabase } from "../data/database.ts";
 import { DatabaseOutboxStore } from "../data/outbox-store.ts";
 import type { Contact, Team } from "../data/schema.ts";
 import { debugLog, describeError } from "../platform/debug-log.ts";
+import { NativeBramble } from "../platform/native-bramble.ts";
 import { Net, type NetBridge } from "../platform/net.ts";
 import type { LockConfig } from "../security/lock-config.ts";
 import type { Session } from "../security/session.ts";
@@ -36,6 +37,16 @@ import { type GroupImport, importGroup, ownPhoneFrom } from "./bundle-import.ts"
 import type { CallIceConfig } from "./call-config.ts";
 import type { CallSignal } from "./call-signal.ts";
 import { canCall, logCall, sendCallSignal } from "./calls.ts";
+import {
+  type BrambleRestart,
+  type ChannelState,
+  channelStates,
+  channelStatus,
+  layers,
+  networkChanged,
+  refreshChannel,
+  teamChannelStatus,
+} from "./channels.ts";
 import { checkedIn, checkInTick, setCheckIn, setDue, setFired } from "./check-in.ts";
 import type { CheckInConfig } from "./check-in-config.ts";
 import {
@@ -142,6 +153,8 @@ export interface MessagingOptions {
   readonly onError?: (error: unknown) => void;
   /** The phone's network flag, for whether a call can go; the app's own by default. */
   readonly net?: NetBridge;
+  /** The host's peer-network bridge, for restarting one of its transports; the app's own by default. */
+  readonly bramble?: BrambleRestart;
 }
 
 /** A received part, handed to the part handling; none when more parts are awaited or the parts were bad. */
@@ -200,6 +213,7 @@ export class MessagingService {
   readonly scheduler: Scheduler;
   readonly log: TransportLog;
   readonly net: NetBridge;
+  brambleHost: BrambleRestart = NativeBramble;
   /** Ids sent through the router that never get a row; their statuses are dropped. */
   readonly _rowless = new Set<string>();
   /** Sends between `router.send` and the insert of their row; a final status must wait for the row then. */
@@ -279,6 +293,7 @@ export class MessagingService {
       options.net ?? Net,
     );
     const self = service;
+    if (options.bramble !== undefined) self.brambleHost = options.bramble;
     self.routerSubscription = router.events.listen((event) => self._onEvent(event));
     for (const transport of self._appTransports) self._bind(transport);
     await self._contactsChanged();
@@ -704,6 +719,35 @@ export class MessagingService {
 
   profileChanged(): Promise<void> {
     return profileChanged(this);
+  }
+
+  // Channels.
+
+  /** Per app transport, in the order added: its status line and whether it is up. */
+  get channelStates(): ChannelState[] {
+    return channelStates(this);
+  }
+
+  get channelStatus(): string[] {
+    return channelStatus(this);
+  }
+
+  /** The squad net's and the radio's status lines. */
+  get teamChannelStatus(): string[] {
+    return teamChannelStatus(this);
+  }
+
+  get layers(): Map<PaceLayer, boolean> {
+    return layers(this);
+  }
+
+  /** Reconnects one channel ("simplex", "tor", "lan", "bluetooth", "lora", "sms") and tells its state. */
+  refreshChannel(key: string): Promise<string> {
+    return refreshChannel(this, key);
+  }
+
+  networkChanged(): Promise<void> {
+    return networkChanged(this);
   }
 
   /** Hands an error to the event loop's error report. */

@@ -2,7 +2,7 @@
 import { ContactCard, PaceLayer, RynIdentity } from "@quor-ryn/ryn-core";
 import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
 import { afterEach } from "vitest";
-import { MessagingService } from "../../src/messaging/service.ts";
+import { type MessagingOptions, MessagingService } from "../../src/messaging/service.ts";
 import {
   ErrorRecorder,
   FakeAppTransport,
@@ -30,7 +30,7 @@ export interface Single {
   restart(): Promise<void>;
 }
 
-export async function single(nickname = "Eva"): Promise<Single> {
+export async function single(nickname = "Eva", options: MessagingOptions = {}): Promise<Single> {
   const profile = await TestProfile.create();
   const scheduler = new ManualScheduler(T0);
   const errors = new ErrorRecorder();
@@ -40,6 +40,7 @@ export async function single(nickname = "Eva"): Promise<Single> {
       scheduler,
       onError: errors.sink,
       log: { write: (prefix, text) => lines.push(prefix + text) },
+      ...options,
     });
   const session = await profile.open(nickname);
   const s: Single = {
