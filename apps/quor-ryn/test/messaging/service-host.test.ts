@@ -15,6 +15,7 @@ import { SmsTransport } from "../../src/messaging/sms-transport.ts";
 import { FakeAppTransport } from "../../src/messaging/testing.ts";
 import { BRAMBLE_CHANNEL } from "../../src/platform/native-bramble.ts";
 import { ContractEnv, type SimPhone } from "../../src/testing.ts";
+import { contact } from "./scripted-bridges.ts";
 import { single } from "./service-kit.ts";
 
 let env: ContractEnv | undefined;
@@ -67,6 +68,55 @@ describe("deleteContact over the peer network", () => {
     } else {
       await until(e, () => !a.ids.has(b.ownLink));
     }
+  });
+});
+
+describe("voice over the peer network", () => {
+  it("keeps a contact reached over Bluetooth alone to the internet layer, and not once they share a LAN", async () => {
+    env = new ContractEnv("in-process");
+    const e = env;
+    const pa = await e.phone("a", { online: false });
+    const pb = await e.phone("b", { online: false });
+    for (const p of [pa, pb]) p.phone.permissions.grant(...BLUETOOTH_PERMISSIONS);
+    e.world.setBluetoothRange(pa.phone, pb.phone, true);
+    const a = await startBramble(pa);
+    const b = await startBramble(pb);
+    let atB = 0;
+    b.bind(
+      () => {},
+      async () => {
+        atB++;
+      },
+    );
+    const s = await single("Eva");
+    await s.service.addTransport(a);
+    const net = new FakeAppTransport("simplex", PaceLayer.primary);
+    net.answer = false;
+    await s.service.addTransport(net);
+    const jan = new ContactCard("Jan", (await RynIdentity.generate()).publicKey, null, {
+      briarLink: b.ownLink,
+    });
+    const added = await s.service.addContactFromUri(jan.toUri(), false);
+    if (added.kind !== "added") throw new Error("not added");
+    const id = added.contact.id;
+    await b.contactsChanged([contact(1, { link: a.ownLink })]);
+    await until(e, () => a.canReach(String(id)));
+    expect(a.linksTo(String(id))).toEqual(new Set(["bluetooth"]));
+    expect(s.service._voiceLayersFor(id)).toEqual(new Set([PaceLayer.primary]));
+    net.reach = new Set();
+    expect(s.service.canSendVoice(id)).toBe(false);
+    net.reach = "all";
+    expect(s.service.canSendVoice(id)).toBe(true);
+    const clip = await s.service.sendVoice(id, 1, 1_000, new Uint8Array(4_000));
+    await e.settle();
+    expect([net.sent().length, atB]).toEqual([2, 0]);
+    expect((await s.session.db.messages.selectOne({ where: { id: clip } }))?.status).toBe("waiting");
+    pa.phone.network.lan = "home";
+    pb.phone.network.lan = "home";
+    await until(e, () => a.linksTo(String(id)).has("lan"));
+    expect(s.service._voiceLayersFor(id)).toEqual(new Set([PaceLayer.primary, PaceLayer.alternate]));
+    net.reach = new Set();
+    expect(s.service.canSendVoice(id)).toBe(true);
   });
 });
 
