@@ -297,7 +297,8 @@ export function LockScreen(props: LockScreenProps) {
                   minWidth: 0,
                   px: 0.5,
                   color: QuorColors.red,
-                  borderColor: armed ? QuorColors.amber : QuorColors.red,
+                  border: `1px solid ${armed ? QuorColors.amber : QuorColors.red}`,
+                  "&:hover": { border: `1px solid ${armed ? QuorColors.amber : QuorColors.red}` },
                   fontSize: "clamp(9px, 3.2vw, 14px)",
                   whiteSpace: "nowrap",
                 }}

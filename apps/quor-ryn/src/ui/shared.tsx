@@ -203,6 +203,9 @@ export function QuorTitle({ size, logo }: { size: number; logo: boolean }) {
   );
 }
 
+/** What the product's abbreviation stands for, under the title. */
+export const BRAND_PHRASE = "RELAYED YIELDING NETWORK";
+
 /** The head of the splash, lock and set-up screens. */
 export function BrandHeader() {
   return (
@@ -214,7 +217,7 @@ export function BrandHeader() {
       <Box
         sx={{ fontSize: 9, letterSpacing: "2.5px", color: QuorColors.mutedGreen, textTransform: "uppercase" }}
       >
-        RELAYED YIELDING NETWORK
+        {BRAND_PHRASE}
       </Box>
     </Box>
   );

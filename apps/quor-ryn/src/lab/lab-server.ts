@@ -1,0 +1,157 @@
+/**
+ * The lab: a simulated world of three phones behind a world server on loopback, and an HTTP server on
+ * loopback that serves the built app and the lab page and takes the lab page's control requests.
+ *   tsx apps/quor-ryn/src/lab/lab-server.ts [--port N]
+ */
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { World, WorldServer } from "@quor-ryn/host-sim";
+import { applyLabControl, labState, parseLabControl } from "./lab-control.ts";
+
+export const LAB_PHONES = [
+  { name: "alice", number: "+420 601 100 001" },
+  { name: "bob", number: "+420 601 100 002" },
+  { name: "carol", number: "+420 601 100 003" },
+] as const;
+
+const DIST = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+};
+const MAX_BODY = 4096;
+
+export interface Lab {
+  readonly url: string;
+  readonly world: World;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      body += chunk;
+      if (body.length > MAX_BODY) {
+        reject(new Error("too large"));
+        req.destroy();
+      }
+    });
+    req.on("end", () => resolve(body));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, body: string, type = "text/plain; charset=utf-8"): void {
+  res.writeHead(status, {
+    "content-type": type,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(body);
+}
+
+async function serveFile(res: ServerResponse, urlPath: string): Promise<void> {
+  const path = normalize(join(DIST, decodeURIComponent(urlPath === "/" ? "/lab.html" : urlPath)));
+  if (!path.startsWith(DIST + sep)) return send(res, 404, "not found");
+  try {
+    if (!(await stat(path)).isFile()) return send(res, 404, "not found");
+  } catch {
+    return send(res, 404, "not found");
+  }
+  res.writeHead(200, {
+    "content-type": TYPES[extname(path)] ?? "application/octet-stream",
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  createReadStream(path).pipe(res);
+}
+
+export async function startLab(port = 0): Promise<Lab> {
+  const world = new World();
+  for (const phone of LAB_PHONES) world.addPhone(phone.name, { number: phone.number });
+  for (const a of world.phones)
+    for (const b of world.phones) if (a !== b) world.setBluetoothRange(a, b, true);
+  const worldServer = await WorldServer.start(world, { port: 0 });
+  let origin = "";
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/lab/config") {
+      return send(
+        res,
+        200,
+        JSON.stringify({ world: worldServer.url, phones: LAB_PHONES.map((p) => p.name) }),
+        "application/json",
+      );
+    }
+    if (url.pathname === "/lab/state")
+      return send(res, 200, JSON.stringify(labState(world)), "application/json");
+    if (url.pathname === "/lab/control") {
+      // Only the lab page itself may change the world: any other origin, or none, is refused.
+      if (req.method !== "POST" || req.headers.origin !== origin) return send(res, 403, "refused");
+      if (!(req.headers["content-type"] ?? "").startsWith("application/json"))
+        return send(res, 415, "json only");
+      readBody(req).then(
+        (body) => {
+          let json: unknown;
+          try {
+            json = JSON.parse(body);
+          } catch {
+            return send(res, 400, "not json");
+          }
+          const control = parseLabControl(json);
+          if (control === null) return send(res, 400, "not a control request");
+          if (!applyLabControl(world, control)) return send(res, 404, "no such phone");
+          send(res, 200, JSON.stringify(labState(world)), "application/json");
+        },
+        () => send(res, 413, "too large"),
+      );
+      return;
+    }
+    if (req.method !== "GET") return send(res, 405, "not allowed");
+    serveFile(res, url.pathname).catch(() => send(res, 500, "could not read the file"));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${address.port}`;
+  return {
+    url: `${origin}/`,
+    world,
+    async close() {
+      await worldServer.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const isMain = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === normalize(process.argv[1]);
+if (isMain) {
+  const at = process.argv.indexOf("--port");
+  const port = at >= 0 ? Number(process.argv[at + 1]) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error("usage: lab-server [--port N]");
+    process.exit(2);
+  }
+  const lab = await startLab(port);
+  console.log(`Quor-RYN lab: ${lab.url}`);
+  const stop = () => {
+    lab.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
