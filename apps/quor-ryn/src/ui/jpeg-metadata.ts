@@ -27,6 +27,18 @@ function isMetadata(marker: number): boolean {
   return (marker >= APP1 && marker <= APP15) || marker === COM;
 }
 
+/**
+ * The segments a picture is made of: frames, tables, restart interval, scans, APP0. Reserved and extension
+ * markers could carry anything; a camera writes none, so a file with one is refused, not passed on.
+ */
+function isPicture(marker: number): boolean {
+  return (
+    (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc8) ||
+    (marker >= SOS && marker <= 0xdf) ||
+    marker === APP0
+  );
+}
+
 export function looksLikeJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === SOI && bytes[2] === 0xff;
 }
@@ -65,6 +77,7 @@ export function stripJpegMetadata(jpeg: Uint8Array): Uint8Array {
       if (marker === APP1 && orientation === null) orientation = exifOrientation(segment.subarray(4));
       continue;
     }
+    if (!isPicture(marker)) throw new FormatError(`JPEG with an unknown segment ${marker.toString(16)}`);
     kept.push(segment);
     if (marker === SOS) {
       scans++;
@@ -92,7 +105,7 @@ function entropyEnd(jpeg: Uint8Array, from: number): number {
       i++;
       continue;
     }
-    if (next === 0xff) continue;
+    // A marker, or fill bytes before one, which are not copied.
     return i;
   }
   throw new FormatError("JPEG truncated in its image data");

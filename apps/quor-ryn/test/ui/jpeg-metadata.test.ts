@@ -24,6 +24,10 @@ function markers(jpeg: Uint8Array): number[] {
     const marker = jpeg[pos + 1]!;
     out.push(marker);
     if (marker === 0xd9) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
     pos += 2 + ((jpeg[pos + 2]! << 8) | jpeg[pos + 3]!);
     if (marker === 0xda) {
       while (!(jpeg[pos] === 0xff && jpeg[pos + 1] !== 0 && (jpeg[pos + 1]! < 0xd0 || jpeg[pos + 1]! > 0xd7)))
@@ -32,6 +36,15 @@ function markers(jpeg: Uint8Array): number[] {
   }
   return out;
 }
+
+// Frames, tables, scans, restart markers, JFIF, the orientation block and the end.
+const PICTURE_MARKERS = new Set([
+  ...Array.from({ length: 16 }, (_, i) => 0xc0 + i).filter((m) => m !== 0xc8),
+  ...Array.from({ length: 16 }, (_, i) => 0xd0 + i).filter((m) => m !== 0xd8),
+  0x01,
+  0xe0,
+  0xe1,
+]);
 
 const has = (haystack: Uint8Array, text: string): boolean =>
   Buffer.from(haystack).includes(Buffer.from(text, "latin1"));
@@ -114,12 +127,18 @@ describe("refusing what is no JPEG", () => {
     ["no end marker", concat(SOI, dqt, sof, dht, sos, scan, [0xff, 0xc4])],
     ["garbage between segments", concat(SOI, dqt, [0x00], sof, dht, sos, scan, EOI)],
     ["a second start marker", concat(SOI, dqt, SOI, sof, dht, sos, scan, EOI)],
+    [
+      "a reserved marker holding text",
+      concat(SOI, segment(0x02, [0x41, 0x42]), dqt, sof, dht, sos, scan, EOI),
+    ],
+    ["an extension marker", concat(SOI, segment(0xf7, [1, 2]), dqt, sof, dht, sos, scan, EOI)],
+    ["the reserved JPG marker", concat(SOI, segment(0xc8, [1, 2]), dqt, sof, dht, sos, scan, EOI)],
     ["a stuffed zero outside a scan", concat(SOI, [0xff, 0x00], dqt, sof, dht, sos, scan, EOI)],
   ])("refuses %s with a format error", (_, bytes) => {
     expect(() => stripJpegMetadata(bytes)).toThrow(FormatError);
   });
 
-  it("answers random and damaged bytes with a clean JPEG or a format error, nothing else", () => {
+  it("answers random and damaged bytes with picture segments only or a format error, nothing else", () => {
     const photo = cameraJpeg(6);
     const damaged = fc
       .tuple(fc.nat(photo.length - 1), fc.integer({ min: 0, max: 255 }), fc.nat(photo.length))
@@ -138,11 +157,17 @@ describe("refusing what is no JPEG", () => {
           expect(e).toBeInstanceOf(FormatError);
           return;
         }
-        for (const secret of SECRETS) expect(has(out, secret)).toBe(false);
-        expect(markers(out).filter((m) => (m >= 0xe2 && m <= 0xef) || m === 0xfe)).toEqual([]);
+        // What is left is picture segments only; a damaged file may still hide bytes inside one of them,
+        // which no parser can tell from picture data.
+        const found = markers(out);
+        expect(found.filter((m) => !PICTURE_MARKERS.has(m))).toEqual([]);
+        expect(found.at(-1)).toBe(0xd9);
+        expect(found.filter((m) => m === 0xe1).length).toBeLessThanOrEqual(1);
         const app1 = app1Body(out);
         if (app1 !== null) expect(app1.length).toBe(32);
       }),
+      // A one-byte change that hides a segment is rare among all changes: enough runs to meet it.
+      { numRuns: 5000 },
     );
   });
 
