@@ -1,5 +1,6 @@
 export * from "./args.ts";
 export * from "./channels.ts";
+export * from "./faults.ts";
 export * from "./knobs.ts";
 export * from "./local-host.ts";
 export * from "./models/activity.ts";

@@ -3,6 +3,10 @@
  * (at a seeded rate, or exactly "the next n"), and a hold that keeps each delivery until the test lets it
  * go. Conditions are per direction, from one phone to another, and apply to one network only.
  */
+import { FaultKnob } from "./faults.ts";
+
+export { seededRandom } from "./faults.ts";
+
 import type { Scheduler } from "./scheduler.ts";
 
 interface PhoneName {
@@ -123,26 +127,18 @@ export class PathConditions {
   }
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same losses on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The conditions of every directed phone pair on one network. */
 export class Paths {
+  /** The network's one fault knob, on every pair's traffic after the pair's own conditions. */
+  readonly faults: FaultKnob;
   private readonly _paths = new Map<string, PathConditions>();
 
   constructor(
     private readonly _scheduler: Scheduler,
     private readonly _random: () => number,
-  ) {}
+  ) {
+    this.faults = new FaultKnob(_scheduler);
+  }
 
   /** The conditions from one phone to another, made perfect on first use. */
   from(sender: PhoneName, receiver: PhoneName): PathConditions {
@@ -165,15 +161,16 @@ export class Paths {
   _carry(sender: PhoneName, receiver: PhoneName, deliver: () => void): void {
     const key = JSON.stringify([sender.name, receiver.name]);
     const path = this._paths.get(key);
+    const onward = () => this.faults._carry(key, deliver);
     if (!path) {
-      deliver();
+      onward();
       return;
     }
     const plan = path._plan(this._random);
     for (let i = 0; i < plan.copies; i++) {
       const arrive = () => {
-        if (plan.hold) plan.hold._keep(new HeldDelivery(deliver));
-        else deliver();
+        if (plan.hold) plan.hold._keep(new HeldDelivery(onward));
+        else onward();
       };
       if (plan.delayMs > 0) this._scheduler.after(plan.delayMs, arrive);
       else arrive();

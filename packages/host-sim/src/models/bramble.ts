@@ -18,6 +18,7 @@ import {
 } from "@quor-ryn/ryn-core";
 import { argMap, BAD_ARGUMENT, noArgument } from "../args.ts";
 import { CHANNELS } from "../channels.ts";
+import type { FaultKnob } from "../faults.ts";
 import { Paths } from "../paths.ts";
 import type { DeviceModel, Handler, Phone } from "../phone.ts";
 import type { World } from "../world.ts";
@@ -355,6 +356,11 @@ export class BrambleNetwork {
 
   constructor(readonly world: World) {
     this.paths = new Paths(world.scheduler, world.random);
+  }
+
+  /** The fault knob on every data frame between nodes, over whichever transport joins them. */
+  get faults(): FaultKnob {
+    return this.paths.faults;
   }
 
   /** Brings every node's transports and connections in line with the world, then delivers waiting data. */

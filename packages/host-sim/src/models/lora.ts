@@ -6,6 +6,7 @@
  * cannot hide on both sides.
  */
 import { ArgumentError, HostError } from "@quor-ryn/ryn-core";
+import { FaultKnob } from "../faults.ts";
 import { HeldDeliveries, HeldDelivery } from "../paths.ts";
 import type { Scheduler } from "../scheduler.ts";
 import type { RadioDevice, RadioLink } from "./radio.ts";
@@ -471,6 +472,8 @@ const RECORD_LIMIT = 1000;
 export class LoraAirwaves {
   /** Every transmission so far, oldest first (the latest thousand). */
   readonly transmissions: Transmission[] = [];
+  /** The fault knob on what each hearer receives intact, after range, collisions and pair loss. */
+  readonly faults: FaultKnob;
   private readonly _radios = new Map<string, CompanionRadio>();
   private readonly _outOfRange = new Set<string>();
   private readonly _loss = new Map<string, number>();
@@ -480,7 +483,9 @@ export class LoraAirwaves {
   constructor(
     readonly scheduler: Scheduler,
     private readonly _random: () => number,
-  ) {}
+  ) {
+    this.faults = new FaultKnob(scheduler);
+  }
 
   /** A new radio; radios hear each other until `setRange` says otherwise. */
   addRadio(options: CompanionRadioOptions): CompanionRadio {
@@ -574,7 +579,10 @@ export class LoraAirwaves {
         heard.push(hearer);
       }
       const deliver = () => {
-        for (const hearer of heard) hearer._heard(secret, type, payload);
+        for (const hearer of heard) {
+          const route = JSON.stringify([sender.address, hearer.address]);
+          this.faults._carry(route, () => hearer._heard(secret, type, payload));
+        }
       };
       if (hold === undefined) deliver();
       else hold.deliveries._keep(new HeldDelivery(deliver));

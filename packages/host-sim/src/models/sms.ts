@@ -6,6 +6,7 @@
 import { HostError } from "@quor-ryn/ryn-core";
 import { argMap, BAD_ARGUMENT, noArgument } from "../args.ts";
 import { CHANNELS } from "../channels.ts";
+import type { FaultKnob } from "../faults.ts";
 import { Paths } from "../paths.ts";
 import type { DeviceModel, Phone } from "../phone.ts";
 import type { World } from "../world.ts";
@@ -76,6 +77,11 @@ export class SmsNetwork {
 
   constructor(private readonly _world: World) {
     this.paths = new Paths(_world.scheduler, _world.random);
+  }
+
+  /** The fault knob on every SMS between phones; injected SMS pass it by. */
+  get faults(): FaultKnob {
+    return this.paths.faults;
   }
 
   /** Carries an SMS to every phone with a SIM whose number has the same key, at once. */
