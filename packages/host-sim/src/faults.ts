@@ -4,6 +4,7 @@
  * replays the same faults whatever else the world draws. A knob at its defaults carries every delivery at
  * once, as if it were not there; it acts on top of whatever else the network does (paths, range, loss).
  */
+import { ArgumentError } from "@quor-ryn/ryn-core";
 import type { Scheduler } from "./scheduler.ts";
 
 /** A small seeded generator (mulberry32): the same seed gives the same losses on every run. */
@@ -50,13 +51,13 @@ export interface FaultCounts {
 }
 
 function share(name: string, value: number): number {
-  if (!(value >= 0 && value <= 1)) throw new RangeError(`${name} is a share from 0 to 1`);
+  if (!(value >= 0 && value <= 1)) throw new ArgumentError(`${name} is a share from 0 to 1`);
   return value;
 }
 
 function millis(name: string, value: number): number {
   if (!(Number.isFinite(value) && value >= 0))
-    throw new RangeError(`${name} is a number of milliseconds from 0`);
+    throw new ArgumentError(`${name} is a number of milliseconds from 0`);
   return value;
 }
 
@@ -74,14 +75,14 @@ export class FaultKnob {
     return this._settings;
   }
 
-  /** Changes the given settings, keeps the others; a bad value changes nothing and throws a RangeError. */
+  /** Changes the given settings, keeps the others; a bad value changes nothing and throws an ArgumentError. */
   set(change: Partial<FaultSettings>): void {
     const next = { ...this._settings, ...change };
     const [min, max] = next.delayMs;
     millis("the shortest delay", min);
     millis("the longest delay", max);
-    if (min > max) throw new RangeError("the shortest delay is longer than the longest");
-    if (!Number.isSafeInteger(next.seed)) throw new RangeError("the seed is a whole number");
+    if (min > max) throw new ArgumentError("the shortest delay is longer than the longest");
+    if (!Number.isSafeInteger(next.seed)) throw new ArgumentError("the seed is a whole number");
     this._settings = Object.freeze({
       drop: share("drop", next.drop),
       duplicate: share("duplicate", next.duplicate),

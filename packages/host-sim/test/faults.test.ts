@@ -1,4 +1,4 @@
-import type { HostMap } from "@quor-ryn/ryn-core";
+import { ArgumentError, type HostMap } from "@quor-ryn/ryn-core";
 import { describe, expect, it } from "vitest";
 import {
   CHANNELS,
@@ -116,6 +116,30 @@ const lora: Network = {
   },
 };
 
+const simplex: Network = {
+  name: "SimpleX relays",
+  async setUp(r) {
+    const relays = r.world.simplex;
+    const a = relays.addStranger("a");
+    const b = relays.addStranger("b");
+    b.autoAccept = true;
+    a.connect(b.makeAddress().full);
+    r.clock.advance(GAP_MS);
+    const contact = a.contactWith(b);
+    if (contact === null) throw new Error("the users did not connect");
+    return {
+      knob: relays.faults,
+      send: async (n) => {
+        a.send(contact, [`m${n}`]);
+      },
+      seen: async () =>
+        b.received
+          .filter((e) => e.type === "newChatItems")
+          .map((e) => Number(JSON.stringify(e).match(/"text":"m(\d+)"/)?.[1])),
+    };
+  },
+};
+
 const ITEMS = Array.from({ length: 12 }, (_, i) => i + 1);
 
 async function sendAll(r: Rig, carrier: Carrier): Promise<void> {
@@ -125,7 +149,7 @@ async function sendAll(r: Rig, carrier: Carrier): Promise<void> {
   }
 }
 
-describe.each([sms, bramble, lora])("the fault knob of the $name network", (network) => {
+describe.each([simplex, sms, bramble, lora])("the fault knob of the $name network", (network) => {
   const rig = useRig("in-process");
 
   it.each<[string, Partial<FaultSettings>, number[]]>([
@@ -200,7 +224,7 @@ describe("a fault knob's settings", () => {
     const knob = new FaultKnob(new ManualScheduler());
     knob.set({ drop: 0.2 });
     const before = knob.settings;
-    expect(() => knob.set(change)).toThrow(RangeError);
+    expect(() => knob.set(change)).toThrow(ArgumentError);
     expect(knob.settings).toBe(before);
   });
 

@@ -16,6 +16,7 @@ import {
   toHex,
 } from "@quor-ryn/ryn-core";
 import { argMap, BAD_ARGUMENT } from "../args.ts";
+import { FaultKnob } from "../faults.ts";
 import type { DeviceModel, Phone } from "../phone.ts";
 import type { AppSession } from "../session.ts";
 import type { World } from "../world.ts";
@@ -353,8 +354,14 @@ export class SimplexRelays {
   private readonly _holds = new Map<SimplexAccount, ((held: HeldDelivery) => void)[]>();
   private readonly _queue: Delivery[] = [];
   private _scheduled = false;
+  /** The fault knob on everything the relays hand on, once both ends reach them. */
+  readonly faults: FaultKnob;
+  /** Each user's number in the knob's routes. */
+  private readonly _routeIds = new Map<SimplexAccount, number>();
 
-  constructor(readonly world: World) {}
+  constructor(readonly world: World) {
+    this.faults = new FaultKnob(world.scheduler);
+  }
 
   get up(): boolean {
     return this._up;
@@ -445,8 +452,17 @@ export class SimplexRelays {
         continue;
       }
       this._queue.splice(this._queue.indexOf(d), 1);
-      d.run();
+      this.faults._carry(`${this._routeId(d.from)}>${this._routeId(d.to)}`, d.run);
     }
+  }
+
+  private _routeId(account: SimplexAccount): number {
+    let id = this._routeIds.get(account);
+    if (id === undefined) {
+      id = this._routeIds.size;
+      this._routeIds.set(account, id);
+    }
+    return id;
   }
 }
 
