@@ -77,7 +77,7 @@ const bramble: Network = {
 
 /** Writes one frame to a radio's companion link and answers the radio's reply. */
 function linked(radio: CompanionRadio): (...bytes: number[]) => Uint8Array {
-  let reply = new Uint8Array();
+  let reply: Uint8Array = new Uint8Array();
   const link = radio.open(
     (frame) => {
       reply = frame;
