@@ -74,4 +74,5 @@ export class SimPhone {
 }
 
 export * from "./messaging/testing.ts";
+export * from "./testing/team-world.ts";
 export * from "./testing/transport-contract.ts";

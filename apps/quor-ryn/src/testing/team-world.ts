@@ -1,0 +1,392 @@
+/**
+ * Three phones of one team on a host-sim world, each with the real messaging service over a real encrypted
+ * profile and the real transports, all on one manual clock that the test moves. It sends pair messages
+ * between the phones, switches paths on and off, and keeps what a reliability check needs: when each
+ * message was sent and delivered, every status its sender's row showed, and the copies each router saw
+ * again.
+ */
+import {
+  BLUETOOTH_PERMISSIONS,
+  type CompanionRadio,
+  type FaultSettings,
+  RECEIVE_SMS,
+  SEND_SMS,
+  World,
+} from "@quor-ryn/host-sim";
+import { type RynIdentity, randomBytes, simplexDatabaseKeyFor } from "@quor-ryn/ryn-core";
+import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
+import type { AppTransport } from "../messaging/app-transport.ts";
+import { BrambleTransport } from "../messaging/bramble-transport.ts";
+import { MeshCoreAppTransport } from "../messaging/meshcore-app-transport.ts";
+import { approveSms, sendText } from "../messaging/sending.ts";
+import { MessagingService } from "../messaging/service.ts";
+import { SimplexAppTransport } from "../messaging/simplex-app-transport.ts";
+import { SmsTransport } from "../messaging/sms-transport.ts";
+import { Status } from "../messaging/status.ts";
+import { ErrorRecorder, TestProfile } from "../messaging/testing.ts";
+import { TICK_MS } from "../messaging/tick.ts";
+import type { Session } from "../security/session.ts";
+import { SimPhone } from "../testing.ts";
+
+export type LayerName = "simplex" | "bramble" | "lora" | "sms";
+export const LAYER_NAMES: readonly LayerName[] = ["simplex", "bramble", "lora", "sms"];
+/** How Bramble nodes meet: over Tor (online), one Wi-Fi network, or Bluetooth range. */
+export type BrambleWay = "tor" | "lan" | "bluetooth";
+
+const NAMES = ["a", "b", "c"] as const;
+const NUMBERS = ["+420 601 100 001", "+420 601 100 002", "+420 601 100 003"];
+/** Clock step of `step`: short against every path's timing, long against a LoRa datagram's air time. */
+export const STEP_MS = 1_000;
+const DRAIN_STEP_MS = 30_000;
+const TICK_PHASE_MS = 1_700;
+
+export interface TeamMember {
+  readonly name: string;
+  readonly sim: SimPhone;
+  readonly profile: TestProfile;
+  readonly session: Session;
+  readonly service: MessagingService;
+  readonly errors: ErrorRecorder;
+  readonly radio: CompanionRadio;
+  readonly transports: Map<LayerName, AppTransport>;
+  /** Other member's name -> its contact id in this member's database. */
+  readonly contactIds: Map<string, number>;
+  /** Envelopes the router was handed again after it had taken them once. */
+  replays: number;
+}
+
+/** One message the world sent, and what became of it. */
+export interface SentMessage {
+  readonly id: string;
+  readonly from: string;
+  readonly to: string;
+  readonly sentAt: number;
+  deliveredAt: number | undefined;
+  /** Every status the sender's row showed, in order, each change once. */
+  readonly statuses: string[];
+}
+
+/** The rank of an outgoing status: a row may move within a rank or up, never down. */
+export function statusRank(status: string): number {
+  if (status === Status.read) return 2;
+  if (status === Status.delivered || status === Status.failed) return 1;
+  return 0;
+}
+
+export interface TeamWorldOptions {
+  readonly seed: number;
+  /** The transports each phone runs. */
+  readonly layers: readonly LayerName[];
+  readonly bramble?: BrambleWay;
+}
+
+export class TeamWorld {
+  readonly members: TeamMember[] = [];
+  readonly sent = new Map<string, SentMessage>();
+  private readonly _dirty = new Set<TeamMember>();
+  private _allowSms = true;
+  /** Deliveries reported before their send returned. */
+  private readonly _early = new Map<string, number>();
+  /** SMS approvals asked for and not yet given. */
+  private readonly _asks: [TeamMember, string][] = [];
+
+  private constructor(
+    readonly clock: ManualScheduler,
+    readonly world: World,
+    readonly options: TeamWorldOptions,
+  ) {}
+
+  static async create(options: TeamWorldOptions): Promise<TeamWorld> {
+    const clock = new ManualScheduler(Date.UTC(2026, 5, 1, 8, 0, 0));
+    const world = new World({ scheduler: clock, seed: options.seed });
+    const team = new TeamWorld(clock, world, options);
+    try {
+      await team._build();
+    } catch (error) {
+      await team.close();
+      throw error;
+    }
+    return team;
+  }
+
+  member(name: string): TeamMember {
+    const m = this.members.find((x) => x.name === name);
+    if (m === undefined) throw new Error(`no member ${name}`);
+    return m;
+  }
+
+  /** The same faults on every network. */
+  setFaults(settings: Partial<FaultSettings>): void {
+    for (const knob of [this.world.simplex.faults, this.world.sms.faults, this.world.bramble.faults]) {
+      knob.set(settings);
+    }
+    this.world.lora.faults.set(settings);
+  }
+
+  /** Whether the test approves SMS for each message that asks; it does unless told otherwise. */
+  set allowSms(value: boolean) {
+    this._allowSms = value;
+  }
+
+  /** Sends one text from one member to another and records it. */
+  async send(from: string, to: string): Promise<string> {
+    const sender = this.member(from);
+    const contactId = sender.contactIds.get(to)!;
+    const sentAt = this.clock.now();
+    const id = await sendText(sender.service, contactId, `${from}>${to} ${this.sent.size}`);
+    const row = await sender.service.db.messages.selectOne({ where: { id, outgoing: true } });
+    // A path without delay brings the acknowledgement before the send returns.
+    const deliveredAt = this._early.get(id);
+    this._early.delete(id);
+    const record: SentMessage = { id, from, to, sentAt, deliveredAt, statuses: [] };
+    if (row !== null) record.statuses.push(row.status);
+    this.sent.set(id, record);
+    this._dirty.add(sender);
+    return id;
+  }
+
+  /**
+   * Moves the clock on by `ms`, one step at a time; after each step the services' ticks and everything the
+   * phones pushed are handled before the next.
+   */
+  async run(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= STEP_MS) await this.step(Math.min(STEP_MS, left));
+  }
+
+  /**
+   * Runs until every sent message is delivered, or `limitMs` has passed; answers whether all were. What is
+   * left waits for the router's retries, minutes apart, so the steps are half a minute long; one tick with
+   * a radio, whose client gives each reply 5 s and must see them before the clock moves past that.
+   */
+  async runUntilDelivered(limitMs: number): Promise<boolean> {
+    const end = this.clock.now() + limitMs;
+    while (this.clock.now() < end) {
+      if (this.undelivered().length === 0 && this._outboxesEmpty()) return true;
+      await this.step(this.options.layers.includes("lora") ? TICK_MS : DRAIN_STEP_MS);
+    }
+    return this.undelivered().length === 0;
+  }
+
+  undelivered(): SentMessage[] {
+    return [...this.sent.values()].filter((m) => m.deliveredAt === undefined);
+  }
+
+  async step(ms: number): Promise<void> {
+    const before = new Map(this.members.map((m) => [m, new Set(m.service._ticks)]));
+    this.clock.advance(ms);
+    await turns();
+    const started = this.members.flatMap((m) => [...m.service._ticks].filter((t) => !before.get(m)?.has(t)));
+    await Promise.all(started);
+    for (const m of this.members) await m.service._settled();
+    await turns();
+    if (this._allowSms) for (const [m, id] of this._asks.splice(0)) await approveSms(m.service, id);
+    await this._sample();
+  }
+
+  /** Sets which transports can carry now; the others are cut as a phone would lose them. */
+  async setLayers(up: ReadonlySet<LayerName>): Promise<void> {
+    for (const m of this.members) {
+      const phone = m.sim.phone;
+      const way = this.options.bramble ?? "tor";
+      // Tor and the chat relays both need the internet; a Bramble over Wi-Fi or Bluetooth does not.
+      phone.network.online = up.has("simplex") || (up.has("bramble") && way === "tor");
+      this.world.simplex.up = up.has("simplex");
+      phone.bramble.torWorks = up.has("bramble") && way === "tor";
+      phone.network.lan = up.has("bramble") && way === "lan" ? "field-wifi" : null;
+      phone.network.bluetooth = up.has("bramble") && way === "bluetooth";
+      phone.sms.sim = up.has("sms");
+      if (up.has("lora")) {
+        if (!m.transports.get("lora")?.isAvailable) await m.sim.platform.radio.connect(m.radio.address);
+      } else if (m.transports.get("lora")?.isAvailable) {
+        m.radio.dropLink();
+      }
+    }
+    this.world.bramble.update();
+    for (const m of this.members) {
+      const sms = m.transports.get("sms");
+      if (sms instanceof SmsTransport) await sms.refresh();
+    }
+    await this.run(STEP_MS);
+  }
+
+  /** Copies the sender's row status into the record when it changed; only members with news are read. */
+  private async _sample(): Promise<void> {
+    for (const m of [...this._dirty]) {
+      this._dirty.delete(m);
+      const rows = await m.service.db.messages.select({ where: { outgoing: true } });
+      for (const row of rows) {
+        const record = this.sent.get(row.id);
+        if (record === undefined) continue;
+        if (record.statuses.at(-1) !== row.status) record.statuses.push(row.status);
+      }
+    }
+  }
+
+  private _outboxesEmpty(): boolean {
+    return this.members.every((m) => m.service.router.outbox.length === 0);
+  }
+
+  async close(): Promise<void> {
+    for (const m of this.members) {
+      const disposing = m.service.dispose().catch(() => undefined);
+      this.clock.advance(5_000);
+      await disposing;
+      await m.session.close().catch(() => undefined);
+      await m.profile.remove();
+      await m.sim.dispose();
+    }
+  }
+
+  private async _build(): Promise<void> {
+    const { world, clock } = this;
+    const layers = new Set(this.options.layers);
+    // Relay hops land inside the same step as the send.
+    world.simplex.latencyMs = 0;
+    const built: {
+      sim: SimPhone;
+      profile: TestProfile;
+      session: Session;
+      identity: RynIdentity;
+      radio: CompanionRadio;
+      transports: Map<LayerName, AppTransport>;
+    }[] = [];
+    for (const [i, name] of NAMES.entries()) {
+      const sim = await SimPhone.create(world, name, { number: NUMBERS[i]!, memoryFiles: true });
+      sim.phone.permissions.grant(SEND_SMS, RECEIVE_SMS, ...BLUETOOTH_PERMISSIONS);
+      sim.platform.net.watch();
+      const profile = await TestProfile.create();
+      const session = await profile.open(name.toUpperCase());
+      const identity = session.identity;
+      const radio = world.lora.addRadio({ address: `C0:FF:EE:00:00:0${i + 1}`, name: `Radio ${name}` });
+      sim.phone.radio.bond(radio);
+      built.push({ sim, profile, session, identity, radio, transports: new Map() });
+    }
+    for (const b of built) {
+      const p = b.sim.platform;
+      const opts = { log: p.log };
+      if (layers.has("simplex")) {
+        const key = await simplexDatabaseKeyFor(randomBytes(32));
+        const t = SimplexAppTransport.start(key, `simplex/${b.sim.name}`, b.identity.publicKey, {
+          ...opts,
+          native: p.simplex,
+          net: p.net,
+          scheduler: clock,
+        });
+        b.transports.set("simplex", await this._whileClockRuns(t));
+      }
+      if (layers.has("bramble")) {
+        const t = await BrambleTransport.start(b.sim.name, `${b.sim.name}-pw`, `${b.sim.name}-profile`, {
+          ...opts,
+          native: p.bramble,
+          net: p.net,
+        });
+        b.transports.set("bramble", t);
+      }
+      if (layers.has("lora")) {
+        b.transports.set("lora", new MeshCoreAppTransport({ ...opts, radio: p.radio, scheduler: clock }));
+        await p.radio.connect(b.radio.address);
+      }
+      if (layers.has("sms")) {
+        const t = new SmsTransport({ ...opts, native: p.sms });
+        await t.start();
+        b.transports.set("sms", t);
+      }
+    }
+    // Everyone knows everyone, by every path's address.
+    for (const [i, b] of built.entries()) {
+      const contactIds = new Map<string, number>();
+      for (const [j, other] of built.entries()) {
+        if (i === j) continue;
+        const simplex = other.transports.get("simplex");
+        const bramble = other.transports.get("bramble");
+        const id = await b.session.db.contacts.insert({
+          name: other.sim.name,
+          rynKey: other.identity.publicKey,
+          addedAt: new Date(clock.now()),
+          phone: NUMBERS[j]!,
+          briarLink: bramble instanceof BrambleTransport ? bramble.ownLink : null,
+          simplexLink: simplex instanceof SimplexAppTransport ? simplex.ownLink : null,
+        });
+        contactIds.set(other.sim.name, id);
+      }
+      // Phones tick out of step with each other, as real ones do; in step, their retries would go on the
+      // air at the same instant and collide every time.
+      if (i > 0) await this.step(TICK_PHASE_MS);
+      const errors = new ErrorRecorder();
+      const service = await MessagingService.start(b.session, {
+        scheduler: clock,
+        onError: errors.sink,
+        log: b.sim.platform.log,
+        net: b.sim.platform.net,
+      });
+      const member: TeamMember = {
+        name: b.sim.name,
+        sim: b.sim,
+        profile: b.profile,
+        session: b.session,
+        service,
+        errors,
+        radio: b.radio,
+        transports: b.transports,
+        contactIds,
+        replays: 0,
+      };
+      this._watch(member);
+      for (const t of b.transports.values()) await this._whileClockRuns(service.addTransport(t));
+      this.members.push(member);
+    }
+    const ready = () =>
+      this.members.every((m) =>
+        [...m.transports.values()].every((t) =>
+          [...m.contactIds.values()].every((c) => t.canReach(String(c))),
+        ),
+      );
+    for (let i = 0; !ready(); i++) {
+      if (i > 600) throw new Error("the team's paths never came up");
+      await this.step(STEP_MS);
+    }
+  }
+
+  /** Watches one member's router: deliveries, SMS approvals, status changes and replays. */
+  private _watch(m: TeamMember): void {
+    const router = m.service.router;
+    router.events.listen((event) => {
+      this._dirty.add(m);
+      if (event.kind === "MessageDelivered") {
+        const record = this.sent.get(event.id);
+        if (record === undefined) this._early.set(event.id, this.clock.now());
+        else record.deliveredAt ??= this.clock.now();
+      } else if (event.kind === "ConfirmationNeeded") {
+        this._asks.push([m, event.id]);
+      }
+    });
+    // The guard is asked only about envelopes that opened: a refusal is a copy seen before.
+    const guard = router.replayGuard;
+    const accept = guard.accept.bind(guard);
+    guard.accept = (message, now) => {
+      const fresh = accept(message, now);
+      if (!fresh) m.replays += 1;
+      return fresh;
+    };
+  }
+
+  /** Moves the clock while `work` runs, for transports that wait on the clock as they start. */
+  private async _whileClockRuns<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const settled = work.finally(() => {
+      done = true;
+    });
+    settled.catch(() => undefined);
+    for (let i = 0; !done; i++) {
+      if (i > 100_000) throw new Error("a transport never started");
+      await turns();
+      if (!done) this.clock.advance(5);
+    }
+    return settled;
+  }
+}
+
+/** A few turns of the event loop, so host events and the work they start run; no clock time passes. */
+async function turns(): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
