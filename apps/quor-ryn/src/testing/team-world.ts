@@ -201,6 +201,10 @@ export class TeamWorld {
         m.radio.dropLink();
       }
     }
+    const bluetooth = up.has("bramble") && (this.options.bramble ?? "tor") === "bluetooth";
+    for (const x of this.members)
+      for (const y of this.members)
+        if (x !== y) this.world.setBluetoothRange(x.sim.phone, y.sim.phone, bluetooth);
     this.world.bramble.update();
     for (const m of this.members) {
       const sms = m.transports.get("sms");
