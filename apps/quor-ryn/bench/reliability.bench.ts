@@ -4,18 +4,16 @@
 // rows that arrived twice (0 expected), and the median and 95th percentile from send to delivered in
 // simulated seconds. RELIABILITY_COUNT sets the messages per row (200 unless given).
 import { bench, describe } from "vitest";
-import { type BrambleWay, type LayerName, TeamWorld } from "../src/testing/team-world.ts";
+import {
+  type BrambleWay,
+  type LayerName,
+  RELIABILITY_FAULTS,
+  sendRound,
+  TeamWorld,
+} from "../src/testing/team-world.ts";
 
 const COUNT = Number(process.env.RELIABILITY_COUNT ?? 200);
 const EXPIRY_MS = 86_400_000;
-const PAIRS = [
-  ["a", "b"],
-  ["b", "c"],
-  ["c", "a"],
-  ["b", "a"],
-  ["a", "c"],
-  ["c", "b"],
-] as const;
 const ROWS: readonly [string, LayerName, BrambleWay | undefined][] = [
   ["SimpleX", "simplex", undefined],
   ["Bramble over tor", "bramble", "tor"],
@@ -35,12 +33,8 @@ async function row(name: string, layer: LayerName, way: BrambleWay | undefined, 
   const team = await TeamWorld.create({ seed: 1, layers: [layer], ...(way ? { bramble: way } : {}) });
   try {
     if (way !== undefined && way !== "tor") await team.setLayers(new Set([layer]));
-    if (drop > 0) team.setFaults({ drop, duplicate: 0.1, reorderMs: 4_000, delayMs: [100, 1_500], seed: 1 });
-    for (let i = 0; i < COUNT; i++) {
-      const [from, to] = PAIRS[i % PAIRS.length]!;
-      await team.send(from, to);
-      await team.run(2_000);
-    }
+    if (drop > 0) team.setFaults({ ...RELIABILITY_FAULTS, drop, seed: 1 });
+    await sendRound(team, COUNT);
     await team.runUntilDelivered(EXPIRY_MS);
     const sent = [...team.sent.values()];
     const latencies = sent

@@ -65,6 +65,13 @@ export class ManualScheduler implements Scheduler {
     return this._tasks.size;
   }
 
+  /** When the earliest task not yet run falls due; none when nothing waits. */
+  get nextDue(): number | undefined {
+    let next: number | undefined;
+    for (const { at } of this._tasks.values()) if (next === undefined || at < next) next = at;
+    return next;
+  }
+
   /** Moves the clock on by `ms`, running every task that falls due on the way, earliest first. */
   advance(ms: number): void {
     const end = this._now + ms;

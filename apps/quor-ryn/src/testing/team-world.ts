@@ -15,6 +15,7 @@ import {
 } from "@quor-ryn/host-sim";
 import { type RynIdentity, randomBytes, simplexDatabaseKeyFor } from "@quor-ryn/ryn-core";
 import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
+import { expect } from "vitest";
 import type { AppTransport } from "../messaging/app-transport.ts";
 import { BrambleTransport } from "../messaging/bramble-transport.ts";
 import { MeshCoreAppTransport } from "../messaging/meshcore-app-transport.ts";
@@ -24,7 +25,6 @@ import { SimplexAppTransport } from "../messaging/simplex-app-transport.ts";
 import { SmsTransport } from "../messaging/sms-transport.ts";
 import { Status } from "../messaging/status.ts";
 import { ErrorRecorder, TestProfile } from "../messaging/testing.ts";
-import { TICK_MS } from "../messaging/tick.ts";
 import type { Session } from "../security/session.ts";
 import { SimPhone } from "../testing.ts";
 
@@ -155,14 +155,13 @@ export class TeamWorld {
 
   /**
    * Runs until every sent message is delivered, or `limitMs` has passed; answers whether all were. What is
-   * left waits for the router's retries, minutes apart, so the steps are half a minute long; one tick with
-   * a radio, whose client gives each reply 5 s and must see them before the clock moves past that.
+   * left waits for the router's retries, minutes apart, so the steps are half a minute long.
    */
   async runUntilDelivered(limitMs: number): Promise<boolean> {
     const end = this.clock.now() + limitMs;
     while (this.clock.now() < end) {
       if (this.undelivered().length === 0 && this._outboxesEmpty()) return true;
-      await this.step(this.options.layers.includes("lora") ? TICK_MS : DRAIN_STEP_MS);
+      await this.step(DRAIN_STEP_MS);
     }
     return this.undelivered().length === 0;
   }
@@ -171,9 +170,24 @@ export class TeamWorld {
     return [...this.sent.values()].filter((m) => m.deliveredAt === undefined);
   }
 
+  /**
+   * Moves the clock on by `ms`. With radios on, it stops at each timer on the way, so the work a timer
+   * starts runs at its own instant: otherwise every phone's work would wait for the step's end and go on
+   * the shared air at the same instant, colliding each time, and a companion reply would miss its 5 s.
+   */
   async step(ms: number): Promise<void> {
+    const end = this.clock.now() + ms;
+    if (this.options.layers.includes("lora")) {
+      for (let next = this.clock.nextDue; next !== undefined && next < end; next = this.clock.nextDue) {
+        await this._moveTo(next);
+      }
+    }
+    await this._moveTo(end);
+  }
+
+  private async _moveTo(at: number): Promise<void> {
     const before = new Map(this.members.map((m) => [m, new Set(m.service._ticks)]));
-    this.clock.advance(ms);
+    this.clock.advance(Math.max(0, at - this.clock.now()));
     await turns();
     const started = this.members.flatMap((m) => [...m.service._ticks].filter((t) => !before.get(m)?.has(t)));
     await Promise.all(started);
@@ -393,4 +407,60 @@ export class TeamWorld {
 /** A few turns of the event loop, so host events and the work they start run; no clock time passes. */
 async function turns(): Promise<void> {
   for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** The faults the reliability runs put on every network: 30 % dropped, 10 % twice, delayed and reordered. */
+export const RELIABILITY_FAULTS = {
+  drop: 0.3,
+  duplicate: 0.1,
+  reorderMs: 4_000,
+  delayMs: [100, 1_500] as [number, number],
+} as const;
+
+/** Long enough for every retry a message at these faults could need; a message left after it was lost. */
+export const DELIVERY_LIMIT_MS = 6 * 3_600_000;
+
+const PAIRS = [
+  ["a", "b"],
+  ["b", "c"],
+  ["c", "a"],
+  ["b", "a"],
+  ["a", "c"],
+  ["c", "b"],
+] as const;
+
+/** Sends `count` texts round the team, two seconds apart; `between` runs before each. */
+export async function sendRound(
+  t: TeamWorld,
+  count: number,
+  between?: (i: number) => Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await between?.(i);
+    const [from, to] = PAIRS[i % PAIRS.length]!;
+    await t.send(from, to);
+    await t.run(2_000);
+  }
+}
+
+/**
+ * Runs until everything is delivered and checks the end state: each message's row once at its receiver and
+ * nowhere else, every sender's row delivered, no status gone back, empty outboxes, no reported failure.
+ */
+export async function expectDeliveredOnce(t: TeamWorld): Promise<void> {
+  expect(await t.runUntilDelivered(DELIVERY_LIMIT_MS)).toBe(true);
+  for (const m of t.members) {
+    const incoming = await m.service.db.messages.select({ where: { outgoing: false } });
+    const mine = [...t.sent.values()].filter((s) => s.to === m.name).map((s) => s.id);
+    expect(incoming.map((r) => r.id).sort()).toEqual(mine.sort());
+    const outgoing = await m.service.db.messages.select({ where: { outgoing: true } });
+    for (const row of outgoing) expect([Status.delivered, Status.read]).toContain(row.status);
+    expect(m.service.router.outbox).toEqual([]);
+    expect(await m.service.db.outboxRows.select()).toEqual([]);
+    expect(m.errors.errors).toEqual([]);
+  }
+  for (const sent of t.sent.values()) {
+    const ranks = sent.statuses.map(statusRank);
+    expect(ranks, `${sent.id}: ${sent.statuses.join(" > ")}`).toEqual([...ranks].sort((x, y) => x - y));
+  }
 }

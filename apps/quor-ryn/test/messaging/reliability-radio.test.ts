@@ -1,0 +1,28 @@
+// The reliability run over LoRa alone: three radios on shared air, at 30 % drop, 10 % copies and reordering.
+import { afterEach, describe, it } from "vitest";
+import {
+  expectDeliveredOnce,
+  RELIABILITY_FAULTS,
+  sendRound,
+  TeamWorld,
+} from "../../src/testing/team-world.ts";
+
+/** Messages per run here; the benchmark sends 200. */
+const COUNT = 6;
+/** Seeds that once lost or repeated a message stay here. */
+const SEEDS = [1, 2];
+
+let team: TeamWorld | undefined;
+afterEach(async () => {
+  await team?.close();
+  team = undefined;
+});
+
+describe.each(SEEDS)("with seed %i, at 30 %% drop, 10 %% copies and reordering", (seed) => {
+  it("every message over LoRa alone arrives once", async () => {
+    team = await TeamWorld.create({ seed, layers: ["lora"] });
+    team.setFaults({ ...RELIABILITY_FAULTS, seed });
+    await sendRound(team, COUNT);
+    await expectDeliveredOnce(team);
+  }, 120_000);
+});
