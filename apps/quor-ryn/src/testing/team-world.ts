@@ -39,6 +39,8 @@ const NUMBERS = ["+420 601 100 001", "+420 601 100 002", "+420 601 100 003"];
 export const STEP_MS = 1_000;
 const DRAIN_STEP_MS = 30_000;
 const TICK_PHASE_MS = 1_700;
+/** How long before a deadline a quiet run goes back to fine steps, and after the air went quiet. */
+const QUIET_MARGIN_MS = 10_000;
 
 export interface TeamMember {
   readonly name: string;
@@ -161,7 +163,10 @@ export class TeamWorld {
     const end = this.clock.now() + limitMs;
     while (this.clock.now() < end) {
       if (this.undelivered().length === 0 && this._outboxesEmpty()) return true;
-      await this.step(DRAIN_STEP_MS);
+      const quietUntil = this._quietUntil();
+      // Nothing on the air and no deadline before then: the ticks in between change nothing.
+      if (quietUntil > this.clock.now() + DRAIN_STEP_MS) await this._moveTo(Math.min(quietUntil, end));
+      else await this.step(DRAIN_STEP_MS);
     }
     return this.undelivered().length === 0;
   }
@@ -238,6 +243,20 @@ export class TeamWorld {
         if (record.statuses.at(-1) !== row.status) record.statuses.push(row.status);
       }
     }
+  }
+
+  /** A tick before the earliest outbox deadline, when no radio has anything to send; else now. */
+  private _quietUntil(): number {
+    const now = this.clock.now();
+    if (this.world.lora.radios.some((r) => r.waitingToSend > 0 || r._transmitting)) return now;
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const m of this.members) {
+      for (const entry of m.service.router.outbox) {
+        if (entry.deadline === undefined) return now;
+        earliest = Math.min(earliest, entry.deadline.getTime());
+      }
+    }
+    return earliest === Number.POSITIVE_INFINITY ? now : earliest - QUIET_MARGIN_MS;
   }
 
   private _outboxesEmpty(): boolean {

@@ -19,7 +19,7 @@ afterEach(async () => {
   team = undefined;
 });
 
-describe.each(SEEDS)("with seed %i, at 30 %% drop, 10 %% copies and reordering", (seed) => {
+describe.each(SEEDS)("with seed %i, dropping 30 in 100, repeating 10 in 100 and reordering", (seed) => {
   it("every message across layer changes arrives once", async () => {
     team = await TeamWorld.create({ seed, layers: ["simplex", "bramble", "lora", "sms"] });
     const t = team;

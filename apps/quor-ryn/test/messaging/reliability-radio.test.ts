@@ -8,7 +8,7 @@ import {
 } from "../../src/testing/team-world.ts";
 
 /** Messages per run here; the benchmark sends 200. */
-const COUNT = 6;
+const COUNT = 24;
 /** Seeds that once lost or repeated a message stay here. */
 const SEEDS = [1, 2];
 
@@ -18,7 +18,7 @@ afterEach(async () => {
   team = undefined;
 });
 
-describe.each(SEEDS)("with seed %i, at 30 %% drop, 10 %% copies and reordering", (seed) => {
+describe.each(SEEDS)("with seed %i, dropping 30 in 100, repeating 10 in 100 and reordering", (seed) => {
   it("every message over LoRa alone arrives once", async () => {
     team = await TeamWorld.create({ seed, layers: ["lora"] });
     team.setFaults({ ...RELIABILITY_FAULTS, seed });

@@ -20,7 +20,7 @@ afterEach(async () => {
   team = undefined;
 });
 
-describe.each(SEEDS)("with seed %i, at 30 %% drop, 10 %% copies and reordering", (seed) => {
+describe.each(SEEDS)("with seed %i, dropping 30 in 100, repeating 10 in 100 and reordering", (seed) => {
   // LoRa alone and the layer changes have files of their own: with a radio the runs stop at every timer.
   it.each<LayerName>(["simplex", "bramble", "sms"])(
     "every message over %s alone arrives once",
