@@ -179,3 +179,9 @@ export async function sendReport(
 export function reportSentText(l10n: AppLocalizations, n: number): string {
   return pick(l10n, `Sent to ${n} recipients`, `Odesláno: ${n} příjemcům`);
 }
+
+/** The text a screen shows for a failure. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

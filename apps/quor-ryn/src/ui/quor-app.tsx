@@ -10,6 +10,8 @@ import { AppLocalizationsContext, useAppLocalizations } from "../l10n/context.ts
 import { Lang } from "../l10n/lang.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { _AppShellState, type AppShellOptions, problemText, type ShellNavigator } from "./app-shell.ts";
+import { hostClipboard } from "./clipboard.ts";
+import { type HomeBridges, HomeScreen } from "./home-screen.tsx";
 import { useValue } from "./hooks.ts";
 import { LockScreen } from "./lock-screen.tsx";
 import { NavigatorView, StackNavigator } from "./navigator.tsx";
@@ -17,7 +19,7 @@ import { QuickLock } from "./quick-lock.tsx";
 import { SetupScreen } from "./setup-screen.tsx";
 import { BrandHeader } from "./shared.tsx";
 import { SnackHost } from "./snacks.tsx";
-import { HomeStandIn, PushedStandIn } from "./stand-ins.tsx";
+import { PushedStandIn } from "./stand-ins.tsx";
 import { QuorColors, quorTheme } from "./theme.ts";
 
 /** Where the app learns that it went to the background and came back. */
@@ -71,7 +73,13 @@ function shellNavigator(stack: StackNavigator): ShellNavigator {
 
 function AppShell({ options, lifecycle, onShell }: QuorAppProps) {
   const [stack] = useState(() => new StackNavigator());
-  const [shell] = useState(() => new _AppShellState(options(shellNavigator(stack))));
+  const [built] = useState(() => options(shellNavigator(stack)));
+  const [shell] = useState(() => new _AppShellState(built));
+  const [bridges] = useState<HomeBridges>(() => ({
+    radio: built.platform.radio,
+    permissions: built.platform.permissions,
+    clipboard: hostClipboard,
+  }));
   useValue(shell.changes);
   useEffect(() => {
     onShell?.(shell, stack);
@@ -85,13 +93,24 @@ function AppShell({ options, lifecycle, onShell }: QuorAppProps) {
   return (
     <QuickLock scheduler={shell.scheduler}>
       <Box sx={{ height: "100dvh" }}>
-        <NavigatorView navigator={stack} base={<StageScreen shell={shell} />} />
+        <NavigatorView
+          navigator={stack}
+          base={<StageScreen shell={shell} stack={stack} bridges={bridges} />}
+        />
       </Box>
     </QuickLock>
   );
 }
 
-function StageScreen({ shell }: { shell: _AppShellState }) {
+function StageScreen({
+  shell,
+  stack,
+  bridges,
+}: {
+  shell: _AppShellState;
+  stack: StackNavigator;
+  bridges: HomeBridges;
+}) {
   const l10n = useAppLocalizations();
   const security = shell.security;
   const problem = shell.problem;
@@ -149,8 +168,16 @@ function StageScreen({ shell }: { shell: _AppShellState }) {
     }
     case "unlocked": {
       const messaging = shell.messaging;
-      if (messaging === undefined) return null;
-      return <HomeStandIn messaging={messaging as MessagingService} />;
+      if (messaging === undefined || security === undefined) return null;
+      return (
+        <HomeScreen
+          messaging={messaging as MessagingService}
+          security={security}
+          onFactoryReset={() => shell._factoryReset()}
+          navigator={stack}
+          bridges={bridges}
+        />
+      );
     }
   }
 }

@@ -203,8 +203,14 @@ export function QuorTitle({ size, logo }: { size: number; logo: boolean }) {
   );
 }
 
+/** What the product's abbreviation stands for, in both languages; the About screen's description opens with it. */
+export const BRAND_PHRASE_TEXT = {
+  en: "Relayed Yielding Network",
+  cs: "Předávaná síť s ústupovými cestami",
+} as const;
+
 /** What the product's abbreviation stands for, under the title. */
-export const BRAND_PHRASE = "RELAYED YIELDING NETWORK";
+export const BRAND_PHRASE = BRAND_PHRASE_TEXT.en.toUpperCase();
 
 /** The head of the splash, lock and set-up screens. */
 export function BrandHeader() {
