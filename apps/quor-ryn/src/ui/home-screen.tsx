@@ -5,7 +5,7 @@
  * queue panels and the contacts count follow their own sources.
  */
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip } from "@mui/material";
-import type { PaceLayer } from "@quor-ryn/ryn-core";
+import { type PaceLayer, toBase64Url } from "@quor-ryn/ryn-core";
 import QRCode from "qrcode";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { RynDatabase } from "../data/database.ts";
@@ -148,18 +148,22 @@ export function HomeScreen(props: HomeScreenProps) {
   } catch (error) {
     link = { error: errorText(error) };
   }
+  // The identity may hand out a fresh copy of its key each time: the digest is keyed by the key's text.
   const publicKey = messaging.session.identity.publicKey;
-  const [fingerprint, setFingerprint] = useState<{ key: Uint8Array; text: string } | undefined>(undefined);
+  const keyText = toBase64Url(publicKey);
+  const [fingerprint, setFingerprint] = useState<{ key: string; text: string } | undefined>(undefined);
+  const keyRef = useRef(publicKey);
+  keyRef.current = publicKey;
   useEffect(() => {
     let live = true;
-    fingerprintText(publicKey).then(
-      (text) => live && setFingerprint({ key: publicKey, text }),
+    fingerprintText(keyRef.current).then(
+      (text) => live && setFingerprint({ key: keyText, text }),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [publicKey]);
+  }, [keyText]);
 
   const standIn = (title: string) => {
     void navigator.push(<PushedStandIn title={title} onBack={() => navigator.pop()} />);
@@ -220,7 +224,7 @@ export function HomeScreen(props: HomeScreenProps) {
           <Box sx={{ fontSize: 13, mb: 0.5 }}>
             {pick(l10n, "Fingerprint: ", "Otisk: ")}
             <span data-testid="fingerprint">
-              {fingerprint?.key === publicKey ? fingerprint.text : ELLIPSIS}
+              {fingerprint?.key === keyText ? fingerprint.text : ELLIPSIS}
             </span>
           </Box>
           <Box

@@ -14,6 +14,7 @@ import {
   sendReport,
   unreadRows,
 } from "../../src/ui/home-lines.ts";
+import { firmwareLine } from "../../src/ui/radio-lines.ts";
 import { QuorColors } from "../../src/ui/theme.ts";
 import { contact } from "../messaging/scripted-bridges.ts";
 
@@ -256,5 +257,18 @@ describe("report sending", () => {
       payload,
     );
     expect(most).toBe(1);
+  });
+});
+
+describe("radio firmware line", () => {
+  const device = (pathHash: number | undefined) => ({ firmware: "v1.7.0", channels: 8, pathHash });
+  it.each([
+    ["path-hash byte 1", en, true, device(1), "Firmware v1.7.0 · 8 channels · path hash 2 B"],
+    ["no path-hash byte", en, true, device(undefined), "Firmware v1.7.0 · 8 channels"],
+    ["Czech", cs, true, device(0), "Firmware v1.7.0 · 8 kanálů · hash cesty 1 B"],
+    ["not attached yet", en, false, device(1), undefined],
+    ["no device info", en, true, undefined, undefined],
+  ])("%s", (_, l10n, attached, info, expected) => {
+    expect(firmwareLine(l10n, { attached, device: info })).toBe(expected);
   });
 });
