@@ -6,6 +6,7 @@
 import { PACE_LAYERS, type PaceLayer } from "@quor-ryn/ryn-core";
 import type { Contact, Team } from "../data/schema.ts";
 import { type AppLocalizations, pick } from "../l10n/app-localizations.ts";
+import type { Recipients } from "./recipient-selection.ts";
 import type { LayerState } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
@@ -146,12 +147,6 @@ export class SendCancelled extends Error {
     super("no recipient chosen");
     this.name = "SendCancelled";
   }
-}
-
-/** The picker's answer; its sets hold the ids in the order they were chosen. */
-export interface Recipients {
-  readonly contacts: ReadonlySet<number>;
-  readonly teams: ReadonlySet<string>;
 }
 
 export interface ReportSender {

@@ -28,6 +28,7 @@ import {
   unreadRows,
 } from "./home-lines.ts";
 import { useValue } from "./hooks.ts";
+import { channelName } from "./message-format.ts";
 import type { StackNavigator } from "./navigator.tsx";
 import { type RadioBridges, RadioScreen } from "./radio-screen.tsx";
 import {
@@ -67,8 +68,6 @@ export interface HomeScreenProps {
   readonly onFactoryReset: () => Promise<void>;
   readonly navigator: StackNavigator;
   readonly bridges: HomeBridges;
-  /** The transport's channel name for the queue line; the id itself when not given. */
-  readonly channelName?: (transportId: string) => string;
 }
 
 /** The latest value of a watched query of `db`; none until its first answer. */
@@ -213,7 +212,7 @@ export function HomeScreen(props: HomeScreenProps) {
           onTeam={(t) => standIn(t.name)}
         />
         <CheckInPanel messaging={messaging} />
-        <QueuePanel messaging={messaging} channelName={props.channelName ?? ((id) => id)} />
+        <QueuePanel messaging={messaging} channelName={channelName} />
         <Panel title={pick(l10n, "Identity", "Identita")}>
           <Box
             sx={{ color: QuorColors.bright, fontWeight: 700, fontSize: 18, mb: 0.5 }}

@@ -9,12 +9,12 @@ import {
   layerStates,
   paceLayers,
   queueLines,
-  type Recipients,
   SendCancelled,
   sendReport,
   unreadRows,
 } from "../../src/ui/home-lines.ts";
 import { firmwareLine } from "../../src/ui/radio-lines.ts";
+import type { Recipients } from "../../src/ui/recipient-selection.ts";
 import { QuorColors } from "../../src/ui/theme.ts";
 import { contact } from "../messaging/scripted-bridges.ts";
 
