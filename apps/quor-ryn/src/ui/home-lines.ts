@@ -10,15 +10,6 @@ import type { Recipients } from "./recipient-selection.ts";
 import type { LayerState } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
-/** For every transport of a PACE layer, its availability; of two on one layer the later added decides. */
-export function paceLayers(
-  transports: readonly { readonly layer: PaceLayer | undefined; readonly isAvailable: boolean }[],
-): Map<PaceLayer, boolean> {
-  const layers = new Map<PaceLayer, boolean>();
-  for (const t of transports) if (t.layer !== undefined) layers.set(t.layer, t.isAvailable);
-  return layers;
-}
-
 /** One state per layer in PACE order: available now, present but not available, or no path of it. */
 export function layerStates(layers: ReadonlyMap<PaceLayer, boolean>): Map<PaceLayer, LayerState> {
   const states = new Map<PaceLayer, LayerState>();
@@ -27,11 +18,6 @@ export function layerStates(layers: ReadonlyMap<PaceLayer, boolean>): Map<PaceLa
     states.set(layer, up === undefined ? "absent" : up ? "active" : "standby");
   }
   return states;
-}
-
-export interface ChannelState {
-  readonly status: string;
-  readonly up: boolean;
 }
 
 export interface HomeLine {

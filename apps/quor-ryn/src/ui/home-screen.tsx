@@ -5,25 +5,24 @@
  * queue panels and the contacts count follow their own sources.
  */
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip } from "@mui/material";
-import { type PaceLayer, toBase64Url } from "@quor-ryn/ryn-core";
+import { toBase64Url } from "@quor-ryn/ryn-core";
 import QRCode from "qrcode";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { RynDatabase } from "../data/database.ts";
 import type { Contact, Team } from "../data/schema.ts";
 import { pick } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
+import type { ChannelState } from "../messaging/channels.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import type { ClipboardPort } from "./clipboard.ts";
 import {
-  type ChannelState,
   checkInLine,
   errorText,
   fingerprintText,
   hhmm,
   layerStates,
-  paceLayers,
   queueLines,
   unreadRows,
 } from "./home-lines.ts";
@@ -50,20 +49,13 @@ import { LayerColors, QuorColors } from "./theme.ts";
 
 const ELLIPSIS = "…";
 
-/** The service as the home screen reads it; the views the service does not offer yet are worked out here. */
-export type HomeMessaging = MessagingService & {
-  readonly layers?: ReadonlyMap<PaceLayer, boolean>;
-  readonly channelStates?: readonly ChannelState[];
-  checkedIn?(): Promise<unknown>;
-};
-
 /** What the home screen and the screens it opens use of the phone. */
 export interface HomeBridges extends RadioBridges {
   readonly clipboard: ClipboardPort;
 }
 
 export interface HomeScreenProps {
-  readonly messaging: HomeMessaging;
+  readonly messaging: MessagingService;
   readonly security: SecurityService;
   readonly onFactoryReset: () => Promise<void>;
   readonly navigator: StackNavigator;
@@ -137,10 +129,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const { messaging, navigator, bridges } = props;
   const l10n = useAppLocalizations();
   useValue(messaging.revision);
-  const transports = messaging._appTransports;
-  const layers = layerStates(messaging.layers ?? paceLayers(transports));
-  const channels =
-    messaging.channelStates ?? transports.map((t) => ({ status: t.status, up: t.isAvailable }));
+  const layers = layerStates(messaging.layers);
+  const channels = messaging.channelStates;
   let link: { readonly uri: string } | { readonly error: string };
   try {
     link = { uri: messaging.myContactUri() };
@@ -303,7 +293,7 @@ function ChannelRow({ state }: { state: ChannelState }) {
   );
 }
 
-function ContactsButton({ messaging, onClick }: { messaging: HomeMessaging; onClick: () => void }) {
+function ContactsButton({ messaging, onClick }: { messaging: MessagingService; onClick: () => void }) {
   const l10n = useAppLocalizations();
   const contacts = useStream(messaging.db, (db) => db.watchContacts());
   return (
@@ -318,7 +308,7 @@ function UnreadPanel({
   onContact,
   onTeam,
 }: {
-  messaging: HomeMessaging;
+  messaging: MessagingService;
   onContact: (contact: Contact) => void;
   onTeam: (team: Team) => void;
 }) {
@@ -373,7 +363,7 @@ function UnreadPanel({
   );
 }
 
-function CheckInPanel({ messaging }: { messaging: HomeMessaging }) {
+function CheckInPanel({ messaging }: { messaging: MessagingService }) {
   const l10n = useAppLocalizations();
   const snack = useSnack();
   const fired = useValue(messaging.checkInFired);
@@ -382,9 +372,7 @@ function CheckInPanel({ messaging }: { messaging: HomeMessaging }) {
   if (line === undefined) return null;
   const confirm = async () => {
     try {
-      const checkedIn = messaging.checkedIn;
-      if (checkedIn === undefined) throw new Error(pick(l10n, "not available", "nedostupné"));
-      await checkedIn.call(messaging);
+      await messaging.checkedIn();
     } catch (error) {
       snack(pick(l10n, "Could not confirm: ", "Potvrzení se nezdařilo: ") + errorText(error));
       return;
@@ -413,7 +401,7 @@ function QueuePanel({
   messaging,
   channelName,
 }: {
-  messaging: HomeMessaging;
+  messaging: MessagingService;
   channelName: (id: string) => string;
 }) {
   const l10n = useAppLocalizations();

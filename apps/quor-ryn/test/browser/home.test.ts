@@ -91,17 +91,21 @@ describe("the home screen", () => {
       .poll(() => text(page, "check-in-line"))
       .toBe('The check-in went out at 07:05. Confirming sends "OK".');
 
-    await p.call(PAGE, "answerCheckIn", { fail: "no path" });
+    await p.call(PAGE, "failCheckIn", "no path");
     await page.getByTestId("check-in").click();
     await page.getByText("Could not confirm: no path").waitFor({ timeout: 15_000 });
     expect(await text(page, "check-in-line")).toContain("went out at 07:05");
 
-    await p.call(PAGE, "answerCheckIn", { nextMs: new Date(2026, 5, 1, 9, 30).getTime() });
+    await p.call(PAGE, "failCheckIn", null);
     await page.getByTestId("check-in").click();
-    await expect.poll(() => text(page, "check-in-line")).toBe("Check-in: confirm by 09:30");
+    // The OK report first asks the phone for a position, which may take the locator's whole wait.
+    await expect
+      .poll(() => text(page, "check-in-line"), { timeout: 15_000 })
+      .toMatch(/^Check-in: confirm by \d\d:\d\d$/);
+    const next = (await text(page, "check-in-line")).slice(-5);
     // Snack bars show one after another, each for a few seconds.
-    await page.getByText("Confirmed. Next by 09:30.").waitFor({ timeout: 15_000 });
-  }, 40_000);
+    await page.getByText(`Confirmed. Next by ${next}.`).waitFor({ timeout: 15_000 });
+  }, 50_000);
 
   it("keeps standing when the own link cannot be made, and My contact shows why", async () => {
     const { page } = p;

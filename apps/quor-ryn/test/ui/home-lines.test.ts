@@ -7,7 +7,6 @@ import {
   checkInLine,
   fingerprintText,
   layerStates,
-  paceLayers,
   queueLines,
   SendCancelled,
   sendReport,
@@ -24,32 +23,22 @@ const { primary, alternate, contingency, emergency } = PaceLayer;
 
 describe("layer states", () => {
   it.each([
-    ["no transport added", [], ["absent", "absent", "absent", "absent"]],
+    ["no transport added: every layer absent", new Map(), ["absent", "absent", "absent", "absent"]],
     [
-      "an unavailable transport puts its layer on standby",
-      [{ layer: contingency, isAvailable: false }],
+      "an unavailable transport: its layer on standby",
+      new Map([[contingency, false]]),
       ["absent", "absent", "standby", "absent"],
     ],
     [
-      "the later transport of a layer decides",
-      [
-        { layer: primary, isAvailable: true },
-        { layer: primary, isAvailable: false },
-        { layer: emergency, isAvailable: false },
-        { layer: emergency, isAvailable: true },
-      ],
+      "available and unavailable layers",
+      new Map([
+        [emergency, true],
+        [primary, false],
+      ]),
       ["standby", "absent", "absent", "active"],
     ],
-    [
-      "the squad net belongs to no layer",
-      [
-        { layer: alternate, isAvailable: false },
-        { layer: undefined, isAvailable: true },
-      ],
-      ["absent", "standby", "absent", "absent"],
-    ],
-  ])("%s", (_, transports, expected) => {
-    const states = layerStates(paceLayers(transports));
+  ])("%s", (_, layers, expected) => {
+    const states = layerStates(layers);
     expect([primary, alternate, contingency, emergency].map((l) => states.get(l))).toEqual(expected);
   });
 });

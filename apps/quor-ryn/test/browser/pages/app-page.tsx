@@ -134,13 +134,15 @@ export async function setCheckIn(dueMs: number | null, firedMs: number | null): 
   s.checkInFired.set(firedMs === null ? undefined : new Date(firedMs));
 }
 
-/** Makes `checkedIn` fail with `message`, or clear the fired time and set `nextMs` as the deadline. */
-export function answerCheckIn(outcome: { fail: string } | { nextMs: number }): void {
-  const s = service() as MessagingService & { checkedIn?: () => Promise<void> };
+/** Makes the service's `checkedIn` fail with `message`, or restores its own. */
+export function failCheckIn(message: string | null): void {
+  const s = service() as MessagingService & { checkedIn: MessagingService["checkedIn"] };
+  if (message === null) {
+    delete (s as { checkedIn?: unknown }).checkedIn;
+    return;
+  }
   s.checkedIn = async () => {
-    if ("fail" in outcome) throw new Error(outcome.fail);
-    s.checkInFired.set(undefined);
-    s.checkInDue.set(new Date(outcome.nextMs));
+    throw new Error(message);
   };
 }
 
