@@ -1,4 +1,5 @@
-// The service over simulated phones: the peer network's forgetting, the SMS status and the position.
+// The service over simulated phones: voice layers and forgetting on the peer network, the radio's channel,
+// the channel refresh and the check-in's position.
 import { BLUETOOTH_PERMISSIONS, RECEIVE_SMS, SEND_SMS } from "@quor-ryn/host-sim";
 import {
   ContactCard,
@@ -7,13 +8,17 @@ import {
   Report,
   RynIdentity,
   type StatusReport,
+  teamLoraSecretFor,
+  toBase64Url,
 } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { BrambleTransport } from "../../src/messaging/bramble-transport.ts";
 import { CheckInConfig } from "../../src/messaging/check-in-config.ts";
+import { MeshCoreAppTransport } from "../../src/messaging/meshcore-app-transport.ts";
 import { SmsTransport } from "../../src/messaging/sms-transport.ts";
 import { FakeAppTransport } from "../../src/messaging/testing.ts";
 import { BRAMBLE_CHANNEL } from "../../src/platform/native-bramble.ts";
+import { RADIO_CHANNEL } from "../../src/platform/native-radio.ts";
 import { ContractEnv, type SimPhone } from "../../src/testing.ts";
 import { contact } from "./scripted-bridges.ts";
 import { single } from "./service-kit.ts";
@@ -117,6 +122,45 @@ describe("voice over the peer network", () => {
     expect(s.service._voiceLayersFor(id)).toEqual(new Set([PaceLayer.primary, PaceLayer.alternate]));
     net.reach = new Set();
     expect(s.service.canSendVoice(id)).toBe(true);
+  });
+});
+
+describe("the team channel on a simulated radio", () => {
+  /** Connects a bonded radio and moves the phone's clock on in small steps until the transport is attached. */
+  async function attached(e: ContractEnv, phone: SimPhone, t: MeshCoreAppTransport): Promise<void> {
+    const radio = e.world.lora.addRadio({ address: "C0:FF:EE:00:00:01", name: "Ridge" });
+    phone.phone.radio.bond(radio);
+    await phone.platform.radio.connect(radio.address);
+    for (let i = 0; !t.isAvailable; i++) {
+      if (i > 300) throw new Error("the radio never attached");
+      await e.settle();
+      e.clock.advance(100);
+    }
+  }
+
+  it("keeps the channel and the team when the radio refuses the write", async () => {
+    env = new ContractEnv("in-process");
+    const e = env;
+    const phone = await e.phone("a");
+    const s = await single("Eva");
+    const t = new MeshCoreAppTransport({
+      radio: phone.platform.radio,
+      scheduler: e.clock,
+      log: phone.platform.log,
+    });
+    await s.service.addTransport(t);
+    await attached(e, phone, t);
+    const team = await s.service.createTeam("Hlídka");
+    phone.phone.knobs.fail(RADIO_CHANNEL, "write", "GATT", "write refused");
+    await s.service.useTeamLoRa(team);
+    expect(s.lines.filter((l) => l.startsWith("lora channel: "))).toEqual([
+      "lora channel: HostError GATT: write refused",
+    ]);
+    expect(await s.session.db.setting("lora.channel")).toBe(toBase64Url(await teamLoraSecretFor(team.key)));
+    phone.phone.knobs.clear();
+    await s.service.leaveTeam(team.id);
+    expect(await s.session.db.teams.select()).toEqual([]);
+    expect(await s.session.db.setting("lora.channel")).toBeNull();
   });
 });
 
