@@ -80,7 +80,7 @@ describe("the home screen", () => {
     await page.getByRole("button", { name: "Copy my link" }).click();
     await page.getByText("Link copied. Clear the clipboard after pasting.").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
   });
 
   it("clears a fired check-in with I AM FINE and tells the next deadline; a failure keeps the line", async () => {
@@ -113,7 +113,7 @@ describe("the home screen", () => {
     await page.getByTestId("home-my-contact").click();
     await expect.poll(() => text(page, "my-contact-error")).toBe("no identity card");
     expect(await page.getByTestId("my-qr").count()).toBe(0);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     expect(await page.getByTestId("home-reports").isVisible()).toBe(true);
   });
 });
@@ -188,6 +188,52 @@ describe("the radio screen", () => {
     await expect.poll(() => p.call(PAGE, "connectedRadio")).toBeNull();
     expect(await page.getByRole("button", { name: "Disconnect and forget the radio" }).count()).toBe(0);
   });
+
+  it("tells a failed connect or disconnect, the mark following the setting written first", async () => {
+    const { page } = p;
+    await p.call(PAGE, "failRadio", "connect", "link refused");
+    await page.getByTestId("radio-row").nth(1).click();
+    await expect
+      .poll(() => text(page, "radio-message"))
+      .toMatch(/^The radio did not connect: .*link refused/);
+    expect(await page.getByRole("radio", { name: "AA:02" }).isChecked()).toBe(true);
+    expect(await p.call(PAGE, "loraSettings")).toMatchObject({ radio: "AA:02" });
+
+    await p.call(PAGE, "failRadio", "disconnect", "stuck");
+    await page.getByRole("button", { name: "Disconnect and forget the radio" }).click();
+    await expect.poll(() => text(page, "radio-message")).toMatch(/^The radio did not disconnect: .*stuck/);
+    expect(await page.getByRole("radio", { name: "AA:02" }).isChecked()).toBe(false);
+    expect(await p.call(PAGE, "loraSettings")).toMatchObject({ radio: null });
+    await p.call(PAGE, "healRadio");
+  });
+
+  it("tells why the list could not be loaded", async () => {
+    const { page } = p;
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await p.call(PAGE, "failRadio", "bonded", "adapter off");
+    await page.locator("header").getByRole("button", { name: "LoRa radio" }).click();
+    await expect
+      .poll(() => text(page, "radio-message"))
+      .toMatch(/^Could not list the paired radios: .*adapter off/);
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+    expect(await page.getByTestId("radio-row").count()).toBe(0);
+    await p.call(PAGE, "healRadio");
+  });
+
+  it("says Could not copy. when the clipboard refuses the key or the own link", async () => {
+    const { page } = p;
+    await p.call(PAGE, "refuseClipboard");
+    await page.getByRole("button", { name: "New group channel" }).click();
+    await page.getByRole("button", { name: "Copy key" }).click();
+    await page.getByText("Could not copy.").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    // The first snack bar goes before the second copy, so the text seen next is that copy's.
+    await page.getByText("Could not copy.").waitFor({ state: "hidden", timeout: 15_000 });
+    await page.getByTestId("home-my-contact").click();
+    await page.getByRole("button", { name: "Copy my link" }).click();
+    await page.getByText("Could not copy.").waitFor({ timeout: 15_000 });
+    expect(await page.getByText("Link copied. Clear the clipboard after pasting.").count()).toBe(0);
+  }, 40_000);
 
   it("says why there is no list when the Bluetooth permission is refused", async () => {
     const q = await unlocked("cs", radios, false);

@@ -207,3 +207,22 @@ export async function withoutQuickLock(): Promise<void> {
   const s = service();
   await s.setLock(new LockConfig(s.lock.after, false, s.lock.biometric));
 }
+
+/** The phone's radio channel answers `method` ("bonded", "connect", "disconnect") with a host error. */
+export async function failRadio(method: string, message: string): Promise<void> {
+  const { CHANNELS } = await import("@quor-ryn/host-sim");
+  running?.phone.knobs.fail(CHANNELS.radio, method, "RADIO", message);
+}
+
+export async function healRadio(): Promise<void> {
+  const { CHANNELS } = await import("@quor-ryn/host-sim");
+  running?.phone.knobs.clear(CHANNELS.radio);
+}
+
+/** The browser's clipboard refuses every write from now on. */
+export function refuseClipboard(): void {
+  Object.defineProperty(navigator.clipboard, "writeText", {
+    configurable: true,
+    value: () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError")),
+  });
+}
