@@ -41,6 +41,8 @@ const DRAIN_STEP_MS = 30_000;
 const TICK_PHASE_MS = 1_700;
 /** How long before a deadline a quiet run goes back to fine steps, and after the air went quiet. */
 const QUIET_MARGIN_MS = 10_000;
+/** At most this many extra rounds of turns after a step. */
+const SETTLE_ROUNDS = 50;
 
 export interface TeamMember {
   readonly name: string;
@@ -87,6 +89,9 @@ export class TeamWorld {
   readonly sent = new Map<string, SentMessage>();
   private readonly _dirty = new Set<TeamMember>();
   private _allowSms = true;
+  /** Router events and transmissions so far, for `_progress`. */
+  private _events = 0;
+  private _airings = 0;
   /** Deliveries reported before their send returned. */
   private readonly _early = new Map<string, number>();
   /** SMS approvals asked for and not yet given. */
@@ -102,6 +107,9 @@ export class TeamWorld {
     const clock = new ManualScheduler(Date.UTC(2026, 5, 1, 8, 0, 0));
     const world = new World({ scheduler: clock, seed: options.seed });
     const team = new TeamWorld(clock, world, options);
+    world.lora.watch(() => {
+      team._airings += 1;
+    });
     try {
       await team._build();
     } catch (error) {
@@ -197,7 +205,14 @@ export class TeamWorld {
     const started = this.members.flatMap((m) => [...m.service._ticks].filter((t) => !before.get(m)?.has(t)));
     await Promise.all(started);
     for (const m of this.members) await m.service._settled();
-    await turns();
+    // Work the step set off may take more turns than a few on a loaded machine: go on until a round of
+    // turns changes nothing that can be seen, so no timer of the next step overtakes it.
+    for (let i = 0; i < SETTLE_ROUNDS; i++) {
+      const seen = this._progress();
+      await turns();
+      for (const m of this.members) await m.service._settled();
+      if (this._progress() === seen) break;
+    }
     if (this._allowSms) for (const [m, id] of this._asks.splice(0)) await approveSms(m.service, id);
     await this._sample();
   }
@@ -243,6 +258,23 @@ export class TeamWorld {
         if (record.statuses.at(-1) !== row.status) record.statuses.push(row.status);
       }
     }
+  }
+
+  /** A figure that moves whenever a router, a radio, a network knob or a service's revision moves. */
+  private _progress(): string {
+    const knobs = [
+      this.world.simplex.faults,
+      this.world.sms.faults,
+      this.world.bramble.faults,
+      this.world.lora.faults,
+    ];
+    return JSON.stringify([
+      this._events,
+      this._airings,
+      this.world.lora.radios.map((r) => [r.queued, r.waitingToSend]),
+      knobs.map((k) => k.counts.carried + k.counts.dropped),
+      this.members.map((m) => m.service.revision.current),
+    ]);
   }
 
   /** A tick before the earliest outbox deadline, when no radio has anything to send; else now. */
@@ -388,6 +420,7 @@ export class TeamWorld {
   private _watch(m: TeamMember): void {
     const router = m.service.router;
     router.events.listen((event) => {
+      this._events += 1;
       this._dirty.add(m);
       if (event.kind === "MessageDelivered") {
         const record = this.sent.get(event.id);
