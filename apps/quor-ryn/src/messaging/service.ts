@@ -198,7 +198,8 @@ export class MessagingService {
   lock: LockConfig;
   /** The ICE servers each call's media is given. */
   callIce: CallIceConfig;
-  inView = false;
+  /** Whether the app is on screen; told on every change, so a shown conversation can send its receipts. */
+  readonly inViewChanges: WatchedValue<boolean>;
   notificationCount = 0;
   onMessage: ((count: number, target: string) => unknown) | undefined;
   ownPhone: string | undefined;
@@ -245,6 +246,7 @@ export class MessagingService {
     this.net = net;
     this._report = report;
     this.revision = new WatchedValue(0, report);
+    this.inViewChanges = new WatchedValue(false, report);
     this.checkIn = settings.checkIn;
     this.checkInDue = new WatchedValue(settings.checkInDue, report, sameTime);
     this.checkInFired = new WatchedValue(settings.checkInFired, report, sameTime);
@@ -300,6 +302,14 @@ export class MessagingService {
     await db.voiceParts.delete({ at: { lt: new Date(scheduler.now() - STALE_PARTS_MS) } });
     self._armTick();
     return self;
+  }
+
+  get inView(): boolean {
+    return this.inViewChanges.current;
+  }
+
+  set inView(value: boolean) {
+    this.inViewChanges.set(value);
   }
 
   get db(): RynDatabase {

@@ -1,0 +1,345 @@
+/**
+ * The one-to-one chat: bubbles of the newest page of the conversation, read receipts only while the app is
+ * in view, the message field that never loses typed text, voice and call buttons that follow the paths, and
+ * the menu with the contact's details and clearing.
+ */
+import { Box, Button, IconButton, Menu, MenuItem, TextField, Tooltip } from "@mui/material";
+import { type ReactNode, useEffect, useState } from "react";
+import type { Contact, Message } from "../data/schema.ts";
+import { pickText, type TextPair } from "../l10n/app-localizations.ts";
+import { useAppLocalizations } from "../l10n/context.ts";
+import type { MessagingService } from "../messaging/service.ts";
+import { activeCallService } from "./app-shell.ts";
+import { BubbleList } from "./bubble-list.tsx";
+import { type ChatBridges, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
+import { ChatTexts, ReadMarker, sendTyped } from "./chat-lines.ts";
+import { useValue } from "./hooks.ts";
+import { MessageBubble } from "./message-bubble.tsx";
+import type { StackNavigator } from "./navigator.tsx";
+import { useSnack } from "./snacks.tsx";
+import { QuorColors } from "./theme.ts";
+
+/** Rows asked for at a time: the newest page first, one more page on each scroll to the top. */
+export const CONVERSATION_PAGE = 60;
+
+/** The calling side of the running call service, as this screen uses it. */
+export interface Caller {
+  call(contact: Contact, unreachableText: string, micText: string): Promise<string | undefined>;
+}
+
+export interface ConversationScreenProps {
+  readonly service: MessagingService;
+  readonly contact: Contact;
+  readonly navigator: StackNavigator;
+  readonly bridges: ChatBridges;
+  /** Opens the contact's details. */
+  readonly openDetails: (contactId: number) => void;
+  /** The call screen for the running call service. */
+  readonly callScreen: (calls: Caller) => ReactNode;
+  /** The report and attachment menu, once it exists; the "+" button waits for it. */
+  readonly reportMenu?: (actions: ReportMenuActions) => void;
+  /** The voice recorder, once it exists, shown in place of the input row. */
+  readonly recorder?: (actions: { send: VoiceSend; done: () => void }) => ReactNode;
+  /** The call service; the app-wide slot unless given. */
+  readonly calls?: () => Caller | undefined;
+}
+
+export type VoiceSend = (codec: number, durationMs: number, audio: Uint8Array) => Promise<unknown>;
+
+export interface ReportMenuActions {
+  readonly send: (type: number, bytes: Uint8Array) => Promise<unknown>;
+  readonly attach: {
+    readonly canAttach: () => boolean;
+    readonly send: (attachment: Parameters<MessagingService["sendAttachment"]>[1]) => Promise<unknown>;
+  };
+}
+
+export function ConversationScreen(props: ConversationScreenProps) {
+  const { service, contact, navigator, bridges } = props;
+  const l10n = useAppLocalizations();
+  const t = (pair: TextPair) => pickText(l10n, pair);
+  const snack = useSnack();
+  const mounted = useMounted();
+  const [confirmDialog, confirm] = useConfirm();
+  const [input, setInput] = useState("");
+  const [inputRef] = useState(() => ({ current: "" }));
+  inputRef.current = input;
+  const [recording, setRecording] = useState(false);
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const [limit, setLimit] = useState(CONVERSATION_PAGE);
+  const rows = useWatched(`${contact.id}/${limit}`, () =>
+    service.db.watchConversationPage(contact.id, limit),
+  );
+  useValue(service.revision);
+
+  useReadReceipts(service, contact.id);
+
+  const field = {
+    get: () => inputRef.current,
+    set: (text: string) => {
+      inputRef.current = text;
+      setInput(text);
+    },
+  };
+  const send = async () => {
+    const failed = await sendTyped(field, (text) => service.sendText(contact.id, text));
+    if (failed !== undefined && mounted.current) snack(t(ChatTexts.sendFailed) + failed);
+  };
+
+  const canVoice = service.canSendVoice(contact.id);
+  const canCall = service.canCall(contact.id);
+  const mic = () => {
+    if (!canVoice) snack(t(ChatTexts.voiceUnreachable));
+    else setRecording(true);
+  };
+  const call = async () => {
+    const calls = (props.calls ?? (() => activeCallService as unknown as Caller | undefined))();
+    if (!canCall || calls === undefined) {
+      snack(t(ChatTexts.callUnreachable));
+      return;
+    }
+    let shown = true;
+    void navigator.push(props.callScreen(calls)).then(() => {
+      shown = false;
+    });
+    const depth = navigator.depth;
+    const result = await calls.call(contact, t(ChatTexts.callUnreachable), t(ChatTexts.microphone));
+    if (result === undefined) return;
+    if (shown && navigator.depth === depth) navigator.pop();
+    snack(result);
+  };
+  const clear = async () => {
+    setMenuAt(null);
+    const yes = await confirm({
+      title: t(ChatTexts.clearTitle),
+      content: t(ChatTexts.clearContent),
+      yes: t(ChatTexts.clearChat),
+      danger: true,
+      yesTestId: "clear-chat-confirm",
+    });
+    if (!yes || !mounted.current) return;
+    await service.clearChat({ contactId: contact.id });
+    if (mounted.current) snack(t(ChatTexts.chatCleared));
+  };
+  const reportMenu = props.reportMenu;
+
+  const list = rows ?? [];
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <ScreenBar title={contact.name} onBack={() => navigator.back()}>
+        <Tooltip title={canCall ? t(ChatTexts.call) : t(ChatTexts.callUnreachable)}>
+          <IconButton
+            data-testid="call"
+            aria-label={t(ChatTexts.call)}
+            onClick={() => void call()}
+            sx={{
+              color: canCall ? QuorColors.labelGreen : QuorColors.mutedGreen,
+              opacity: canCall ? 1 : 0.55,
+            }}
+          >
+            <PhoneGlyph />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t(ChatTexts.contact)}>
+          <IconButton
+            data-testid="chat-menu"
+            aria-label={t(ChatTexts.contact)}
+            onClick={(e) => setMenuAt(e.currentTarget)}
+            sx={{ color: QuorColors.labelGreen }}
+          >
+            <InfoGlyph />
+          </IconButton>
+        </Tooltip>
+      </ScreenBar>
+      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+        <MenuItem
+          data-testid="chat-menu-info"
+          onClick={() => {
+            setMenuAt(null);
+            props.openDetails(contact.id);
+          }}
+        >
+          {t(ChatTexts.contactInfo)}
+        </MenuItem>
+        <MenuItem data-testid="chat-menu-clear" onClick={() => void clear()}>
+          {t(ChatTexts.clearChat)}
+        </MenuItem>
+      </Menu>
+      <BubbleList
+        rows={list}
+        rowKey={(m: Message) => m.id}
+        hasOlder={rows !== undefined && rows.length >= limit}
+        onOlder={() => setLimit((l) => (list.length >= l ? l + CONVERSATION_PAGE : l))}
+        render={(m) => (
+          <MessageBubble
+            message={m}
+            team={false}
+            clipboard={bridges.clipboard}
+            onConfirmSms={() => void service.approveSms(m.id)}
+          />
+        )}
+      />
+      {recording && props.recorder !== undefined ? (
+        props.recorder({
+          send: (codec, ms, audio) => service.sendVoice(contact.id, codec, ms, audio),
+          done: () => setRecording(false),
+        })
+      ) : recording ? (
+        <RecorderStandIn onDone={() => setRecording(false)} />
+      ) : (
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "flex-end",
+            gap: 0.5,
+            p: 1,
+            borderTop: `1px solid ${QuorColors.line}`,
+            bgcolor: QuorColors.surface,
+          }}
+        >
+          <Tooltip title={t(ChatTexts.reportsAndPosition)}>
+            <span>
+              <IconButton
+                data-testid="report-menu"
+                aria-label={t(ChatTexts.reportsAndPosition)}
+                disabled={reportMenu === undefined}
+                sx={{ color: QuorColors.labelGreen }}
+                onClick={() =>
+                  reportMenu?.({
+                    send: (type, bytes) => service.sendPayload(contact.id, type, bytes),
+                    attach: {
+                      canAttach: () => service.canSendVoice(contact.id),
+                      send: (a) => service.sendAttachment(contact.id, a),
+                    },
+                  })
+                }
+              >
+                <PlusGlyph />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <TextField
+            label={t(ChatTexts.message)}
+            value={input}
+            onChange={(e) => field.set(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && !e.shiftKey) {
+                e.preventDefault();
+                void send();
+              }
+            }}
+            multiline
+            minRows={1}
+            maxRows={4}
+            size="small"
+            sx={{ flex: 1 }}
+            slotProps={{ htmlInput: { "data-testid": "message-field" } }}
+          />
+          <Tooltip title={canVoice ? t(ChatTexts.voiceMessage) : t(ChatTexts.voiceUnreachable)}>
+            <IconButton
+              data-testid="mic"
+              aria-label={t(ChatTexts.voiceMessage)}
+              onClick={mic}
+              sx={{
+                color: canVoice ? QuorColors.labelGreen : QuorColors.mutedGreen,
+                opacity: canVoice ? 1 : 0.55,
+              }}
+            >
+              <MicGlyph />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={t(ChatTexts.send)}>
+            <IconButton
+              data-testid="send"
+              aria-label={t(ChatTexts.send)}
+              onClick={() => void send()}
+              sx={{ color: QuorColors.labelGreen }}
+            >
+              <SendGlyph />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      {confirmDialog}
+    </Box>
+  );
+}
+
+/** Feeds the contact's unread count and the app's view state to one read marker for this screen. */
+function useReadReceipts(service: MessagingService, contactId: number) {
+  useEffect(() => {
+    const marker = new ReadMarker(
+      () => service.markRead(contactId),
+      () => service.inView,
+    );
+    const stopUnread = service.db.watchUnread().listen(
+      (summary) => marker.unread(summary.contacts.get(contactId) ?? 0),
+      () => undefined,
+    );
+    const stopView = service.inViewChanges.listen(() => marker.viewChanged());
+    return () => {
+      marker.stop();
+      stopUnread();
+      stopView();
+    };
+  }, [service, contactId]);
+}
+
+function RecorderStandIn({ onDone }: { onDone: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        p: 1.5,
+        borderTop: `1px solid ${QuorColors.line}`,
+      }}
+    >
+      <Box sx={{ flex: 1, color: QuorColors.mutedGreen, fontSize: 14 }}>
+        {pickText(l10n, ChatTexts.voiceKind)}
+      </Box>
+      <Button variant="text" onClick={onDone}>
+        {pickText(l10n, ChatTexts.cancel)}
+      </Button>
+    </Box>
+  );
+}
+
+function Glyph({ d }: { d: string }) {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function PhoneGlyph() {
+  return (
+    <Glyph d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z" />
+  );
+}
+
+function InfoGlyph() {
+  return <Glyph d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 11v6M12 7.5v.5" />;
+}
+
+function PlusGlyph() {
+  return <Glyph d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 8v8M8 12h8" />;
+}
+
+function MicGlyph() {
+  return <Glyph d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3" />;
+}
+
+function SendGlyph() {
+  return <Glyph d="M4 12l16-8-6 16-3-7-7-1z" />;
+}
