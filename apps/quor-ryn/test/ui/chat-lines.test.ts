@@ -20,7 +20,10 @@ const row = (over: Partial<Contact> = {}) =>
   ({ id: 7, name: "Eva", simplexLink: "sx", briarLink: "br", phone: "+420 600", ...over }) as Contact;
 const team = { id: "t1", name: "Alfa" } as Team;
 
-function reach(simplex: boolean | undefined, bramble: readonly string[] | undefined | "unreachable"): ChannelReach {
+function reach(
+  simplex: boolean | undefined,
+  bramble: readonly string[] | undefined | "unreachable",
+): ChannelReach {
   return {
     simplex: simplex === undefined ? undefined : { canReach: (id) => id === "7" && simplex },
     bramble:
@@ -100,7 +103,11 @@ describe("adding a contact", () => {
     const updated = afterAdd(ADD_START, new ContactUpdated(eva, team), false, en);
     expect(updated.updated).toBe("Eva and team Alfa");
     const refused = afterAdd(updated, new ContactRejected("Invalid contact link."), false, en);
-    expect(refused).toMatchObject({ updated: "Eva and team Alfa", error: "Invalid contact link.", added: undefined });
+    expect(refused).toMatchObject({
+      updated: "Eva and team Alfa",
+      error: "Invalid contact link.",
+      added: undefined,
+    });
     expect(afterAdd(refused, new ContactUpdated(eva, undefined), false, cs)).toMatchObject({
       updated: "Eva",
       error: undefined,
@@ -192,7 +199,15 @@ describe("read marker", () => {
 describe("sending typed text", () => {
   function field(text: string) {
     const box = { text };
-    return { box, port: { get: () => box.text, set: (t: string) => void (box.text = t) } };
+    return {
+      box,
+      port: {
+        get: () => box.text,
+        set: (t: string) => {
+          box.text = t;
+        },
+      },
+    };
   }
 
   it("sends nothing for blanks and keeps them", async () => {
