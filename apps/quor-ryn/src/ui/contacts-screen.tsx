@@ -56,7 +56,7 @@ export function ContactsScreen({
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const open = (c: Contact) => void navigator.push(routes.conversation(c));
   return (
-    <Box sx={{ minHeight: "100%", pb: 10 }}>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       <ScreenBar title={t(ChatTexts.contacts)} onBack={() => navigator.back()}>
         <Tooltip title={t(ChatTexts.loadBundle)}>
           <IconButton
@@ -69,55 +69,57 @@ export function ContactsScreen({
           </IconButton>
         </Tooltip>
       </ScreenBar>
-      {contacts === undefined || contacts.length === 0 ? (
-        <Box sx={{ color: QuorColors.mutedGreen, textAlign: "center", mt: 8, fontSize: 14 }}>
-          {t(ChatTexts.noContacts)}
-        </Box>
-      ) : (
-        <List disablePadding>
-          {contacts.map((c) => {
-            const count = unread?.contacts.get(c.id) ?? 0;
-            return (
-              <ListItemButton
-                key={c.id}
-                data-testid="contact-row"
-                onClick={() => open(c)}
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  setSheet(c);
-                }}
-                onTouchStart={() => {
-                  press.current = setTimeout(() => setSheet(c), 550);
-                }}
-                onTouchEnd={() => clearTimeout(press.current)}
-                sx={{ borderBottom: `1px solid ${QuorColors.line}`, gap: 1, py: 1.25 }}
-              >
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box sx={{ color: QuorColors.bright, overflow: "hidden", textOverflow: "ellipsis" }}>
-                    {c.name}
+      <Box sx={{ flex: 1, overflowY: "auto", pb: 10 }}>
+        {contacts === undefined || contacts.length === 0 ? (
+          <Box sx={{ color: QuorColors.mutedGreen, textAlign: "center", mt: 8, fontSize: 14 }}>
+            {t(ChatTexts.noContacts)}
+          </Box>
+        ) : (
+          <List disablePadding>
+            {contacts.map((c) => {
+              const count = unread?.contacts.get(c.id) ?? 0;
+              return (
+                <ListItemButton
+                  key={c.id}
+                  data-testid="contact-row"
+                  onClick={() => open(c)}
+                  onContextMenu={(e) => {
+                    e.preventDefault();
+                    setSheet(c);
+                  }}
+                  onTouchStart={() => {
+                    press.current = setTimeout(() => setSheet(c), 550);
+                  }}
+                  onTouchEnd={() => clearTimeout(press.current)}
+                  sx={{ borderBottom: `1px solid ${QuorColors.line}`, gap: 1, py: 1.25 }}
+                >
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Box sx={{ color: QuorColors.bright, overflow: "hidden", textOverflow: "ellipsis" }}>
+                      {c.name}
+                    </Box>
+                    <Box sx={{ fontSize: 12, color: c.verified ? QuorColors.labelGreen : QuorColors.amber }}>
+                      {t(c.verified ? ChatTexts.verifiedInPerson : ChatTexts.notVerified)}
+                    </Box>
                   </Box>
-                  <Box sx={{ fontSize: 12, color: c.verified ? QuorColors.labelGreen : QuorColors.amber }}>
-                    {t(c.verified ? ChatTexts.verifiedInPerson : ChatTexts.notVerified)}
+                  {count > 0 && <UnreadBadge count={count} />}
+                  <Box sx={{ color: QuorColors.mutedGreen }} aria-hidden>
+                    ›
                   </Box>
-                </Box>
-                {count > 0 && <UnreadBadge count={count} />}
-                <Box sx={{ color: QuorColors.mutedGreen }} aria-hidden>
-                  ›
-                </Box>
-              </ListItemButton>
-            );
-          })}
-        </List>
-      )}
+                </ListItemButton>
+              );
+            })}
+          </List>
+        )}
+      </Box>
       <Fab
         variant="extended"
         color="secondary"
         data-testid="add-contact"
         onClick={() => void navigator.push(routes.add())}
-        sx={{ position: "fixed", right: 16, bottom: 16, fontWeight: 700 }}
+        sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700, zIndex: 1 }}
       >
-        <Box component="span" sx={{ mr: 1 }} aria-hidden>
-          ＋
+        <Box component="span" sx={{ mr: 1, display: "inline-flex" }}>
+          <PersonAddGlyph />
         </Box>
         {t(ChatTexts.add)}
       </Fab>
@@ -297,6 +299,20 @@ export function ScanGlyph() {
         fill="none"
         stroke="currentColor"
         strokeWidth="1.8"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+function PersonAddGlyph() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M10 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM3 21a7 7 0 0 1 14 0M19 8v6M16 11h6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
         strokeLinecap="round"
       />
     </svg>

@@ -233,7 +233,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
             maxRows={4}
             size="small"
             sx={{ flex: 1 }}
-            slotProps={{ htmlInput: { "data-testid": "message-field" } }}
+            data-testid="message-field"
           />
           <Tooltip title={canVoice ? t(ChatTexts.voiceMessage) : t(ChatTexts.voiceUnreachable)}>
             <IconButton

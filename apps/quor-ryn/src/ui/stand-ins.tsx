@@ -21,7 +21,13 @@ export function layerStates(transports: readonly { layer: PaceLayer | undefined;
   return states;
 }
 
-export function HomeStandIn({ messaging }: { messaging: MessagingService }) {
+export function HomeStandIn({
+  messaging,
+  onContacts,
+}: {
+  messaging: MessagingService;
+  onContacts: () => void;
+}) {
   const l10n = useAppLocalizations();
   useValue(messaging.revision);
   const transports = messaging._appTransports;
@@ -39,6 +45,9 @@ export function HomeStandIn({ messaging }: { messaging: MessagingService }) {
             {messaging.session.nickname}
           </Box>
         </Panel>
+        <Button variant="contained" data-testid="home-contacts" onClick={onContacts} sx={{ mb: 1.5 }}>
+          {pick(l10n, "Contacts", "Kontakty")}
+        </Button>
         <Panel title={pick(l10n, "Transports", "Přenosy")}>
           {transports.map((t) => (
             <Box key={t.id} sx={{ fontSize: 13, py: 0.25 }}>
