@@ -153,7 +153,7 @@ export function ContactDetailScreen({
             onClick={() => void pair()}
             sx={{ mt: 1.5 }}
           >
-            ᛒ {t(ChatTexts.connectBluetooth)}
+            {t(ChatTexts.connectBluetooth)}
           </Button>
           <Box sx={{ fontSize: 12, color: QuorColors.mutedGreen, mt: 1 }}>{t(ChatTexts.bluetoothNote)}</Box>
           {bluetoothStatus !== undefined && (
@@ -178,7 +178,7 @@ export function ContactDetailScreen({
           onClick={() => void remove()}
           sx={{ color: QuorColors.red, borderColor: QuorColors.red, width: "100%" }}
         >
-          🗑 {t(ChatTexts.deleteContact)}
+          {t(ChatTexts.deleteContact)}
         </Button>
       </Box>
       <Dialog open={renaming !== undefined} onClose={() => setRenaming(undefined)}>

@@ -14,14 +14,29 @@ import { MessageTexts, type StatusIcon, shortTime, showsSmsButton, statusLine } 
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
 
-const STATUS_GLYPHS: Record<StatusIcon, string> = {
-  clock: "◷",
-  tick: "✓",
-  doubleTick: "✓✓",
-  hourglass: "⧗",
-  sms: "✉",
-  error: "⊘",
+/** Status icons on a 16-unit grid, drawn here so they never depend on the font's symbols. */
+const STATUS_PATHS: Record<StatusIcon, string> = {
+  clock: "M8 2a6 6 0 1 0 0 12A6 6 0 0 0 8 2zM8 5v3l2 2",
+  tick: "M3 8.5l3 3 7-7",
+  doubleTick: "M1 8.5l3 3 7-7M6 11.5l7-7",
+  hourglass: "M4 2h8M4 14h8M5 2c0 4 6 4 6 6s-6 2-6 6M11 2c0 4-6 4-6 6s6 2 6 6",
+  sms: "M2 3h12v8H6l-3 3v-3H2z",
+  error: "M8 2a6 6 0 1 0 0 12A6 6 0 0 0 8 2zM5 5l6 6",
 };
+
+function StatusGlyph({ icon }: { icon: StatusIcon }) {
+  return (
+    <svg width="13" height="13" viewBox="0 0 16 16" aria-hidden="true" style={{ display: "block" }}>
+      <path
+        d={STATUS_PATHS[icon]}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
 
 const CALL_GLYPHS = { outgoingCall: "↗", incomingCall: "↙", missedCall: "↩" } as const;
 
@@ -115,7 +130,7 @@ export function MessageBubble({ message, sender, onConfirmSms, team, clipboard }
           </Box>
           {status.icon !== null && (
             <Box component="span" sx={{ color: status.color, flexShrink: 0 }} aria-hidden>
-              {STATUS_GLYPHS[status.icon]}
+              <StatusGlyph icon={status.icon} />
             </Box>
           )}
           <Box
