@@ -16,7 +16,6 @@ import { useAppLocalizations } from "../l10n/context.ts";
 import { Activity } from "../platform/activity.ts";
 import { scanQr } from "../platform/attach.ts";
 import { Permissions } from "../platform/permissions.ts";
-import type { ShellBridges } from "./app-shell.ts";
 import { type ClipboardPort, hostClipboard } from "./clipboard.ts";
 import { QuorColors } from "./theme.ts";
 
@@ -140,14 +139,18 @@ export function useMounted(): { readonly current: boolean } {
   return ref;
 }
 
-/** The app's own bridges: the shell's platform where it has one, the phone's default ones otherwise. */
+/** The app's own bridges: the given ones where there are, the phone's default ones otherwise. */
 export function chatBridges(
-  platform: Pick<ShellBridges, "permissions" | "activity"> | undefined,
+  given: {
+    readonly permissions?: { bluetooth(): Promise<boolean> };
+    readonly activity?: { requestDiscoverable(): Promise<boolean> };
+    readonly clipboard?: ClipboardPort;
+  } = {},
 ): ChatBridges {
   return {
-    clipboard: hostClipboard,
+    clipboard: given.clipboard ?? hostClipboard,
     scanQr: (prompt) => scanQr(prompt),
-    bluetoothPermission: () => (platform?.permissions ?? Permissions).bluetooth(),
-    requestDiscoverable: () => (platform?.activity ?? Activity).requestDiscoverable(),
+    bluetoothPermission: () => (given.permissions ?? Permissions).bluetooth(),
+    requestDiscoverable: () => (given.activity ?? Activity).requestDiscoverable(),
   };
 }

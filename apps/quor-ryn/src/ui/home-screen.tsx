@@ -16,6 +16,8 @@ import type { ChannelState } from "../messaging/channels.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
+import { chatBridges } from "./chat-kit.tsx";
+import { chatRoutes } from "./chat-routes.tsx";
 import type { ClipboardPort } from "./clipboard.ts";
 import {
   checkInLine,
@@ -157,7 +159,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const standIn = (title: string) => {
     void navigator.push(<PushedStandIn title={title} onBack={() => navigator.pop()} />);
   };
-  const openContacts = () => standIn(pick(l10n, "Contacts", "Kontakty"));
+  const chat = () => chatRoutes(messaging, navigator, chatBridges(bridges));
+  const openContacts = () => void navigator.push(chat().contacts());
   const openTeams = () => standIn(pick(l10n, "Teams", "Týmy"));
   const openSettings = () => standIn(pick(l10n, "Settings", "Nastavení"));
   const openRadio = () => {
@@ -198,7 +201,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <Box sx={{ p: 1.5 }}>
         <UnreadPanel
           messaging={messaging}
-          onContact={(c) => standIn(c.name)}
+          onContact={(c) => void navigator.push(chat().conversation(c))}
           onTeam={(t) => standIn(t.name)}
         />
         <CheckInPanel messaging={messaging} />

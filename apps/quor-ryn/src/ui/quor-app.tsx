@@ -10,6 +10,8 @@ import { AppLocalizationsContext, useAppLocalizations } from "../l10n/context.ts
 import { Lang } from "../l10n/lang.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { _AppShellState, type AppShellOptions, problemText, type ShellNavigator } from "./app-shell.ts";
+import { type ChatBridges, chatBridges } from "./chat-kit.tsx";
+import { chatRoutes } from "./chat-routes.tsx";
 import { hostClipboard } from "./clipboard.ts";
 import { type HomeBridges, HomeScreen } from "./home-screen.tsx";
 import { useValue } from "./hooks.ts";
@@ -56,11 +58,11 @@ export function QuorApp(props: QuorAppProps) {
 }
 
 /** Screens the shell pushes; stand-ins until their screens are built. */
-function shellNavigator(stack: StackNavigator): ShellNavigator {
+function shellNavigator(stack: StackNavigator, bridges: () => ChatBridges): ShellNavigator {
   return {
     popToFirst: () => stack.popToFirst(),
-    pushConversation: (contact) => {
-      void stack.push(<PushedStandIn title={contact.name} onBack={() => stack.pop()} />);
+    pushConversation: (contact, service) => {
+      void stack.push(chatRoutes(service as MessagingService, stack, bridges()).conversation(contact));
     },
     pushTeam: (team) => {
       void stack.push(<PushedStandIn title={team.name} onBack={() => stack.pop()} />);
@@ -73,7 +75,12 @@ function shellNavigator(stack: StackNavigator): ShellNavigator {
 
 function AppShell({ options, lifecycle, onShell }: QuorAppProps) {
   const [stack] = useState(() => new StackNavigator());
-  const [built] = useState(() => options(shellNavigator(stack)));
+  const [built] = useState(() => {
+    let platform: AppShellOptions["platform"] | undefined;
+    const made = options(shellNavigator(stack, () => chatBridges(platform)));
+    platform = made.platform;
+    return made;
+  });
   const [shell] = useState(() => new _AppShellState(built));
   const [bridges] = useState<HomeBridges>(() => ({
     radio: built.platform.radio,

@@ -21,13 +21,7 @@ export function layerStates(transports: readonly { layer: PaceLayer | undefined;
   return states;
 }
 
-export function HomeStandIn({
-  messaging,
-  onContacts,
-}: {
-  messaging: MessagingService;
-  onContacts: () => void;
-}) {
+export function HomeStandIn({ messaging }: { messaging: MessagingService }) {
   const l10n = useAppLocalizations();
   useValue(messaging.revision);
   const transports = messaging._appTransports;
@@ -45,9 +39,6 @@ export function HomeStandIn({
             {messaging.session.nickname}
           </Box>
         </Panel>
-        <Button variant="contained" data-testid="home-contacts" onClick={onContacts} sx={{ mb: 1.5 }}>
-          {pick(l10n, "Contacts", "Kontakty")}
-        </Button>
         <Panel title={pick(l10n, "Transports", "Přenosy")}>
           {transports.map((t) => (
             <Box key={t.id} sx={{ fontSize: 13, py: 0.25 }}>
