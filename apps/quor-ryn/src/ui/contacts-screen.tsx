@@ -56,14 +56,12 @@ export function ContactsScreen({
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const open = (c: Contact) => void navigator.push(routes.conversation(c));
   return (
-    // Isolated, so the add button stays under the screens pushed over this one.
     <Box
       sx={{
         height: "100%",
         display: "flex",
         flexDirection: "column",
         position: "relative",
-        isolation: "isolate",
       }}
     >
       <ScreenBar title={t(ChatTexts.contacts)} onBack={() => navigator.back()}>

@@ -75,13 +75,23 @@ export function NavigatorView({ navigator, base }: { navigator: StackNavigator; 
   );
   return (
     <Box sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
-      <Box sx={{ position: "absolute", inset: 0, overflow: "auto" }} aria-hidden={routes.length > 0}>
+      {/* Each screen is a stacking context of its own, so no raised bar or button of one shows through the next. */}
+      <Box
+        sx={{ position: "absolute", inset: 0, overflow: "auto", isolation: "isolate" }}
+        aria-hidden={routes.length > 0}
+      >
         {base}
       </Box>
       {routes.map((route) => (
         <Box
           key={route.key}
-          sx={{ position: "absolute", inset: 0, overflow: "auto", bgcolor: "background.default" }}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            overflow: "auto",
+            bgcolor: "background.default",
+            isolation: "isolate",
+          }}
         >
           {route.element}
         </Box>
