@@ -16,6 +16,7 @@ import type { ChannelState } from "../messaging/channels.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
+import { AboutScreen } from "./about-screen.tsx";
 import { chatBridges } from "./chat-kit.tsx";
 import { chatRoutes } from "./chat-routes.tsx";
 import type { ClipboardPort } from "./clipboard.ts";
@@ -44,6 +45,8 @@ import {
   QrIcon,
   ShieldTickIcon,
 } from "./screen-icons.tsx";
+import { pushSettings } from "./settings-route.tsx";
+import type { SettingsBridges } from "./settings-screen.tsx";
 import { CommsStrip, Dot, Panel, QuorTitle, UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { PushedStandIn } from "./stand-ins.tsx";
@@ -53,6 +56,8 @@ const ELLIPSIS = "…";
 
 /** What the home screen and the screens it opens use of the phone. */
 export interface HomeBridges extends RadioBridges {
+  readonly permissions: RadioBridges["permissions"] & SettingsBridges["permissions"];
+  readonly biometric: SettingsBridges["biometric"];
   readonly clipboard: ClipboardPort;
 }
 
@@ -60,6 +65,8 @@ export interface HomeScreenProps {
   readonly messaging: MessagingService;
   readonly security: SecurityService;
   readonly onFactoryReset: () => Promise<void>;
+  /** The tenth wrong code given in the settings erased everything. */
+  readonly onWiped: () => Promise<void>;
   readonly navigator: StackNavigator;
   readonly bridges: HomeBridges;
 }
@@ -162,12 +169,22 @@ export function HomeScreen(props: HomeScreenProps) {
   const chat = () => chatRoutes(messaging, navigator, chatBridges(bridges));
   const openContacts = () => void navigator.push(chat().contacts());
   const openTeams = () => standIn(pick(l10n, "Teams", "Týmy"));
-  const openSettings = () => standIn(pick(l10n, "Settings", "Nastavení"));
   const openRadio = () => {
     void navigator.push(
       <RadioScreen messaging={messaging} bridges={bridges} onBack={() => navigator.pop()} />,
     );
   };
+  const openSettings = () =>
+    pushSettings({
+      navigator,
+      messaging,
+      security: props.security,
+      bridges,
+      onFactoryReset: props.onFactoryReset,
+      onWiped: props.onWiped,
+      openAbout: () => void navigator.push(<AboutScreen onBack={() => navigator.pop()} />),
+      openRadio,
+    });
   const openMyContact = () => {
     void navigator.push(
       <MyContactScreen link={link} clipboard={bridges.clipboard} onBack={() => navigator.pop()} />,

@@ -85,6 +85,7 @@ function AppShell({ options, lifecycle, onShell }: QuorAppProps) {
   const [bridges] = useState<HomeBridges>(() => ({
     radio: built.platform.radio,
     permissions: built.platform.permissions,
+    biometric: built.platform.biometric,
     clipboard: hostClipboard,
   }));
   useValue(shell.changes);
@@ -181,6 +182,7 @@ function StageScreen({
           messaging={messaging as MessagingService}
           security={security}
           onFactoryReset={() => shell._factoryReset()}
+          onWiped={() => shell._wiped()}
           navigator={stack}
           bridges={bridges}
         />
