@@ -33,3 +33,66 @@ export function DeleteIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function PersonIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M12 3a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zm0 11c4.5 0 8 2.2 8 5v2H4v-2c0-2.8 3.5-5 8-5z" />
+    </SvgIcon>
+  );
+}
+
+export function LockIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M7 10V7a5 5 0 0 1 10 0v3h1a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1h1zm2 0h6V7a3 3 0 0 0-6 0v3zm3 3.5a1.5 1.5 0 0 0-.8 2.8V18h1.6v-1.7a1.5 1.5 0 0 0-.8-2.8z" />
+    </SvgIcon>
+  );
+}
+
+const HANDSET =
+  "M6.6 3.2l2.6-.6a1 1 0 0 1 1.1.6l1.3 3.1a1 1 0 0 1-.3 1.2L9.6 8.9a11 11 0 0 0 5.5 5.5l1.4-1.7a1 1 0 0 1 1.2-.3l3.1 1.3a1 1 0 0 1 .6 1.1l-.6 2.6a1 1 0 0 1-1 .8C10.9 18.2 5.8 13.1 5.8 4.2a1 1 0 0 1 .8-1z";
+
+export function CallIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d={HANDSET} />
+    </SvgIcon>
+  );
+}
+
+export function CallEndIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M12 9c-3.4 0-6.5.9-8.8 2.5a1 1 0 0 0-.4.8v2.6a1 1 0 0 0 1.2 1l3-.6a1 1 0 0 0 .8-.9l.2-2a11 11 0 0 1 8 0l.2 2a1 1 0 0 0 .8.9l3 .6a1 1 0 0 0 1.2-1v-2.6a1 1 0 0 0-.4-.8C18.5 9.9 15.4 9 12 9z" />
+    </SvgIcon>
+  );
+}
+
+const MIC =
+  "M12 3a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3zm-6 8h1.8a4.2 4.2 0 0 0 8.4 0H18a6 6 0 0 1-5.1 5.9V20h-1.8v-3.1A6 6 0 0 1 6 11z";
+
+export function MicIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d={MIC} />
+    </SvgIcon>
+  );
+}
+
+export function MicOffIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d={MIC} />
+      <path d="M4 4l16 16" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </SvgIcon>
+  );
+}
+
+export function SpeakerIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M4 9h4l5-4v14l-5-4H4zm11.5-1.5a6 6 0 0 1 0 9l-1.3-1.3a4.2 4.2 0 0 0 0-6.4zm2.6-2.6a9.6 9.6 0 0 1 0 14.2l-1.3-1.3a7.8 7.8 0 0 0 0-11.6z" />
+    </SvgIcon>
+  );
+}

@@ -10,6 +10,7 @@ import { AppLocalizationsContext, useAppLocalizations } from "../l10n/context.ts
 import { Lang } from "../l10n/lang.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { _AppShellState, type AppShellOptions, problemText, type ShellNavigator } from "./app-shell.ts";
+import { type CallScreenCalls, pushCallScreen } from "./call-screen.tsx";
 import { type ChatBridges, chatBridges } from "./chat-kit.tsx";
 import { chatRoutes } from "./chat-routes.tsx";
 import { hostClipboard } from "./clipboard.ts";
@@ -67,9 +68,8 @@ function shellNavigator(stack: StackNavigator, bridges: () => ChatBridges): Shel
     pushTeam: (team) => {
       void stack.push(<PushedStandIn title={team.name} onBack={() => stack.pop()} />);
     },
-    pushCall: async () => {
-      await stack.push(<PushedStandIn title="Call" onBack={() => stack.pop()} />);
-    },
+    // The app's wiring starts a real call service; the shell only knows the part it needs.
+    pushCall: (calls) => pushCallScreen(stack, calls as unknown as CallScreenCalls),
   };
 }
 

@@ -205,3 +205,8 @@ export function gatheringTime(): number {
   gatheringMs = 0;
   return ms;
 }
+
+/** The running call service, for pages that draw a screen over it. */
+export function callService(): CallService {
+  return current().calls;
+}
