@@ -25,7 +25,6 @@ afterAll(async () => {
 const phase = (p: HarnessPage) => p.page.getByTestId("call-phase");
 const screens = (p: HarnessPage) => p.call<number>(SCREEN, "screens");
 const back = (p: HarnessPage) => p.call<boolean>(SCREEN, "back");
-const RUNNING = /^\d+:\d\d$/;
 
 /** Waits until the phase line shows a running time later than `after`. */
 async function timeAfter(page: Page, after: string): Promise<string> {
