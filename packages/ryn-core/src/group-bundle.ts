@@ -192,6 +192,13 @@ export class GroupBundleAssembler {
     return this._count >= 1 && this._parts.size === this._count;
   }
 
+  /** The lowest part number not read yet, from 1 to the count; null before the first part or once complete. */
+  get missing(): number | null {
+    if (this._count === 0) return null;
+    for (let part = 1; part <= this._count; part++) if (!this._parts.has(part)) return part;
+    return null;
+  }
+
   /** Takes one scanned part; a refused part leaves the series as it was. */
   add(text: string): void {
     const trimmed = text.trim();

@@ -74,6 +74,18 @@ describe("team bundle vectors", () => {
     expect(toHex(a.bundle().encode())).toBe(v.hex);
   });
 
+  it("names the lowest part not read yet, whatever the order of reading, and a repeat changes nothing", () => {
+    const [p1, p2, p3] = vectors.qr.valid[1]!.parts as [string, string, string];
+    const a = new GroupBundleAssembler();
+    const seen = [a.missing];
+    for (const part of [p3, p1, p3, p2]) {
+      a.add(part);
+      seen.push(a.missing);
+    }
+    expect(seen).toEqual([null, 1, 2, 2, null]);
+    expect(a.complete).toBe(true);
+  });
+
   it.each(vectors.qr.invalid)("refuses the QR part with $name", (v) => {
     const a = new GroupBundleAssembler();
     expect(() => a.add(v.text)).toThrow(new FormatError(v.message));
