@@ -96,3 +96,19 @@ export function SpeakerIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function ScannerIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M3 3h6v2H5v4H3zm12 0h6v6h-2V5h-4zM3 15h2v4h4v2H3zm16 0h2v6h-6v-2h4zM7 11h10v2H7z" />
+    </SvgIcon>
+  );
+}
+
+export function DownloadDoneIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M5 18h14v2H5zm4.5-3.6L5.6 10.5 7 9.1l2.5 2.5L17 4.1l1.4 1.4z" />
+    </SvgIcon>
+  );
+}
