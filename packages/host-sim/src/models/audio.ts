@@ -21,7 +21,7 @@ interface Recording {
 
 export class AudioModel implements DeviceModel {
   /** Longest recording before the recorder stops by itself. */
-  limitMs = 60_000;
+  limitMs = 30_000;
   /** The input level "level" answers while recording. */
   level = 0;
   /** The phone's audio is routed for a call. */
