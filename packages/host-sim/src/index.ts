@@ -1,6 +1,7 @@
 export * from "./args.ts";
 export * from "./channels.ts";
 export * from "./faults.ts";
+export * from "./fixtures.ts";
 export * from "./knobs.ts";
 export * from "./local-host.ts";
 export * from "./models/activity.ts";
