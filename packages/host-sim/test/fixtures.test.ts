@@ -66,7 +66,7 @@ describe("the picker's fixture files", () => {
     const xref = Number(/startxref\n(\d+)/.exec(body)![1]);
     expect(body.slice(xref, xref + 4)).toBe("xref");
     const offsets = [...body.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
-    expect(offsets.map((o, i) => body.slice(o, o + 8))).toEqual(
+    expect(offsets.map((o) => body.slice(o, o + 8))).toEqual(
       offsets.map((_, i) => `${i + 1} 0 obj\n`.slice(0, 8)),
     );
   });

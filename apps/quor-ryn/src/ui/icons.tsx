@@ -112,3 +112,35 @@ export function DownloadDoneIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function PlayIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M8 5v14l11-7z" />
+    </SvgIcon>
+  );
+}
+
+export function StopIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M7 7h10v10H7z" />
+    </SvgIcon>
+  );
+}
+
+export function SendIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M3 20l18-8L3 4v6l12 2-12 2z" />
+    </SvgIcon>
+  );
+}
+
+export function SoundWaveIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M3 10h2v4H3zm4-3h2v10H7zm4-4h2v18h-2zm4 4h2v10h-2zm4 3h2v4h-2z" />
+    </SvgIcon>
+  );
+}
