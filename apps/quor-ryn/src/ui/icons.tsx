@@ -144,3 +144,19 @@ export function SoundWaveIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function FileIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M6 2h8l5 5v15H6zm7 1.5V8h4.5zM8.5 12v1.5h8V12zm0 3.5V17h8v-1.5z" />
+    </SvgIcon>
+  );
+}
+
+export function DownloadIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M11 3h2v9.2l3.3-3.3 1.4 1.4-5.7 5.7-5.7-5.7 1.4-1.4 3.3 3.3zM5 19h14v2H5z" />
+    </SvgIcon>
+  );
+}
