@@ -108,7 +108,7 @@ function ImageTile({
           src={url}
           alt={name}
           onError={() => setBroken(true)}
-          sx={{ display: "block", maxWidth: 280, maxHeight: 240, objectFit: "cover" }}
+          sx={{ display: "block", width: 280, maxWidth: "100%", height: 200, objectFit: "cover" }}
         />
       )}
     </ButtonBase>
@@ -202,8 +202,9 @@ export function PhotoScreen({ attachment, onBack, save }: PhotoScreenProps) {
           alt={name}
           draggable={false}
           sx={{
-            maxWidth: "100%",
-            maxHeight: "100%",
+            // Fitted to the screen however small the picture is.
+            width: "100%",
+            height: "100%",
             objectFit: "contain",
             transform: `translate(${view.x}px, ${view.y}px) scale(${view.zoom})`,
             userSelect: "none",
