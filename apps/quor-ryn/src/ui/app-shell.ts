@@ -64,7 +64,7 @@ export interface ShellMessaging {
   awaitDelivery(ids: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
   /** Parts the service may not offer yet; the shell skips what is missing. */
-  networkChanged?(): void;
+  networkChanged?(): Promise<void> | void;
   checkedIn?(sendOk: boolean): Promise<unknown>;
   sendPanic?(
     position: Position | undefined,
@@ -320,7 +320,10 @@ export class _AppShellState {
     this._shown = true;
     const net = this._o.platform.net;
     net.watch();
-    this._netSub = net.online.listen(() => this._messaging?.networkChanged?.());
+    this._netSub = net.online.listen(() => {
+      const reaction = this._messaging?.networkChanged?.();
+      if (reaction instanceof Promise) this._unawaited(reaction, "net: ");
+    });
     setQuickLockTrigger(() => this._quickLock());
     return this._init();
   }

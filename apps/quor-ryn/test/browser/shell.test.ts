@@ -168,4 +168,32 @@ describe("the shell in Chromium", () => {
     },
     SLOW,
   );
+
+  it(
+    "sends PANIC from the lock screen, and COMPROMISED arms, withdraws and destroys the running profile",
+    async () => {
+      const { page } = await phone();
+      await setUp(page);
+      await enter(page, PIN);
+      await page.getByTestId("nickname").waitFor({ timeout: SLOW });
+      for (let i = 0; i < 4; i++) await page.mouse.click(200, 600);
+      await page.getByTestId("panic").click();
+      await expect
+        .poll(() => page.getByRole("status").textContent(), { timeout: SLOW })
+        .toBe("PANIC sent: 0 contacts, 0 teams");
+      const compromise = page.getByTestId("compromise");
+      const confirm = page.getByTestId("confirm-compromise");
+      await compromise.click();
+      await confirm.waitFor();
+      await compromise.click();
+      await confirm.waitFor({ state: "detached" });
+      await compromise.click();
+      await confirm.click();
+      await page.getByTestId("panic").waitFor({ state: "detached", timeout: SLOW });
+      await expect(compromise.count()).resolves.toBe(0);
+      await enter(page, PIN);
+      await expect.poll(() => page.getByRole("alert").textContent(), { timeout: SLOW }).toBe("Wrong code.");
+    },
+    SLOW,
+  );
 });

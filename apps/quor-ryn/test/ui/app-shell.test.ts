@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ContactsCompanion } from "../../src/data/schema.ts";
 import type { CallState } from "../../src/messaging/call-service.ts";
+import { CheckInConfig } from "../../src/messaging/check-in-config.ts";
 import { PanicConfig } from "../../src/messaging/panic-config.ts";
 import { LockConfig } from "../../src/security/lock-config.ts";
 import {
@@ -430,5 +432,82 @@ describe("profile transport data", () => {
     expect(rig.shell._lastPin).toBeUndefined();
     expect(rig.simplexRoot.folders.size).toBe(0);
     expect(await rig.shell.security!.isSetUp()).toBe(false);
+  });
+});
+
+describe("tapped notifications", () => {
+  it.each([
+    ["the chat of an existing contact", (id: number) => `c:${id}`, (id: number) => [`conversation ${id}`]],
+    ["nothing for letters", () => "c:abc", () => []],
+    ["nothing for a contact no one has", (id: number) => `c:${id + 1}`, () => []],
+    ["nothing for a call target", (id: number) => `k:${id}`, () => []],
+    ["nothing for a team no one has", () => "t:nosuchteam", () => []],
+  ])("opens %s", async (_, payload, pushed) => {
+    const rig = await unlocked();
+    const db = rig.services[0]!.session.db;
+    const id = await db.contacts.insert(
+      ContactsCompanion.insert({ name: "Bořek", rynKey: new Uint8Array(32).fill(7), addedAt: new Date() }),
+    );
+    rig.navigator.pushed.length = 0;
+    rig.phone.phone.activity._openedFrom(payload(Number(id)));
+    await rig.shell._openFromNotification();
+    expect(rig.navigator.pushed).toEqual(pushed(Number(id)));
+  });
+});
+
+describe("presence and closing", () => {
+  it("a PIN renews the running profile's check-in; a duress unlock does not renew the profile it closes", async () => {
+    const rig = await started();
+    const security = rig.shell.security!;
+    const outcome = await security.unlock(PIN, null);
+    if (outcome.kind !== "unlocked") throw new Error(outcome.kind);
+    await rig.shell._unlocked(outcome.session);
+    const real = rig.services[0]!;
+    real.checkIn = new CheckInConfig({ enabled: true });
+    rig.shell._lock();
+    await rig.unlockWith(PIN);
+    expect(real.checkIns).toEqual([false]);
+    rig.shell._lock();
+    await rig.unlockWith(DURESS);
+    expect(real.checkIns).toEqual([false]);
+  });
+
+  it("the tenth wrong code closes the profile and goes to set-up", async () => {
+    const rig = await unlocked();
+    const security = rig.shell.security!;
+    rig.shell._lock();
+    for (let i = 0; i < 10; i++) {
+      const until = (await security.attemptState()).until;
+      if (until !== null) rig.scheduler.advance(until.getTime() - rig.scheduler.now() + 1);
+      const outcome = await security.unlock("999999", rig.shell.databaseName);
+      if (outcome.kind === "wiped") await rig.shell._wiped();
+    }
+    expect(rig.shell.stage).toBe("setup");
+    expect(rig.shell.messaging).toBeUndefined();
+    expect(rig.services[0]!.disposed).toBe(true);
+  });
+
+  it("a failed factory reset ends on the lock screen while a key-slot file remains, with its text", async () => {
+    const rig = await unlocked();
+    vi.spyOn(rig.shell.security!, "wipeAll").mockRejectedValueOnce(new Error("disk full"));
+    await rig.shell._factoryReset();
+    expect(rig.shell.stage).toBe("locked");
+    expect(problemText(rig.shell.problem!)).toBe("Factory reset failed: disk full");
+    expect(rig.shell.messaging).toBeUndefined();
+  });
+
+  it("tells the running service of every network change", async () => {
+    const rig = await unlocked();
+    const service = rig.services[0]!;
+    let changes = 0;
+    const both = new Promise<void>((resolve) => {
+      service.onNetwork = () => {
+        if (++changes === 2) resolve();
+      };
+    });
+    rig.phone.phone.network.online = false;
+    rig.phone.phone.network.online = true;
+    await both;
+    expect(changes).toBe(2);
   });
 });

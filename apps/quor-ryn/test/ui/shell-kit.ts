@@ -53,6 +53,8 @@ export class FakeService implements ShellMessaging {
   disposeError: Error | undefined;
   checkIns: boolean[] = [];
   disposed = false;
+  /** Told of every network change the shell passes on. */
+  onNetwork: (() => void) | undefined;
   /** Runs inside `dispose`, as a service whose paths still write while they close. */
   onDispose: (() => void) | undefined;
   private readonly _addWaiters: (() => void)[] = [];
@@ -64,6 +66,10 @@ export class FakeService implements ShellMessaging {
 
   get db(): Session["db"] {
     return this.session.db;
+  }
+
+  networkChanged(): void {
+    this.onNetwork?.();
   }
 
   seen(): void {
