@@ -1,13 +1,9 @@
 /** How a report or an attachment leaves a form, and how the user's backing out is told apart from a failure. */
 import type { Attachment } from "@quor-ryn/ryn-core";
+import { SendCancelled } from "./home-lines.ts";
 
-/** The user backed out before anything was sent: a report form stays open, silently. */
-export class SendCancelled extends Error {
-  constructor() {
-    super("nothing was sent");
-    this.name = "SendCancelled";
-  }
-}
+// One class for the whole app: the home screen's recipient choice throws it, the form frame catches it.
+export { SendCancelled };
 
 /** The one instance every send callback throws. */
 export const SEND_CANCELLED = new SendCancelled();
