@@ -1,0 +1,132 @@
+/**
+ * Whom a report from the home screen goes to: every team and contact with a check box, "Select all",
+ * and SEND with the count. It sends nothing itself; it closes with the choice, or with nothing on back.
+ */
+import { AppBar, Box, Button, Checkbox, FormControlLabel, Toolbar } from "@mui/material";
+import type { EventStream } from "@quor-ryn/ryn-core";
+import { useEffect, useState } from "react";
+import type { Contact, Team } from "../data/schema.ts";
+import { pick, pickText } from "../l10n/app-localizations.ts";
+import { useAppLocalizations } from "../l10n/context.ts";
+import {
+  listedOnly,
+  NO_RECIPIENTS,
+  type RecipientSelection,
+  type Recipients,
+  RecipientTexts,
+  recipientsOf,
+  selectAll,
+  selectedCount,
+  sendLabel,
+  showsEmptyNotice,
+  tickContact,
+  tickTeam,
+} from "./recipient-selection.ts";
+import { Panel } from "./shared.tsx";
+
+/** The two lists the picker follows. */
+export interface RecipientSource {
+  readonly db: {
+    watchTeams(): EventStream<Team[]>;
+    watchContacts(): EventStream<Contact[]>;
+  };
+}
+
+function useList<T>(stream: () => EventStream<T[]>, source: unknown): T[] | null {
+  const [value, setValue] = useState<T[] | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per source
+  useEffect(() => {
+    setValue(null);
+    return stream().listen(
+      (rows) => setValue(rows),
+      () => undefined,
+    );
+  }, [source]);
+  return value;
+}
+
+export interface RecipientPickerProps {
+  readonly service: RecipientSource;
+  /** With the choice on SEND, with undefined on back. */
+  readonly onDone: (recipients: Recipients | undefined) => void;
+}
+
+export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
+  const l10n = useAppLocalizations();
+  const teams = useList(() => service.db.watchTeams(), service);
+  const contacts = useList(() => service.db.watchContacts(), service);
+  const [picked, setPicked] = useState<RecipientSelection>(NO_RECIPIENTS);
+  const teamIds = (teams ?? []).map((t) => t.id);
+  const contactIds = (contacts ?? []).map((c) => c.id);
+  // A team or contact deleted while the picker is open leaves the choice at once.
+  const selection = listedOnly(picked, teamIds, contactIds);
+  const any = teamIds.length + contactIds.length > 0;
+  return (
+    <Box>
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ gap: 1 }}>
+          <Button variant="text" onClick={() => onDone(undefined)}>
+            {pick(l10n, "Back", "Zpět")}
+          </Button>
+          <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 16, fontWeight: 600 }}>
+            {pickText(l10n, RecipientTexts.title)}
+          </Box>
+          {any && (
+            <Button variant="text" onClick={() => setPicked(selectAll(selection, teamIds, contactIds))}>
+              {pickText(l10n, RecipientTexts.selectAll)}
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 1.5 }}>
+        {showsEmptyNotice(teams, contacts) && (
+          <Box sx={{ my: 2 }}>{pickText(l10n, RecipientTexts.empty)}</Box>
+        )}
+        {teams !== null && teams.length > 0 && (
+          <Panel title={pickText(l10n, RecipientTexts.teams)}>
+            {teams.map((t) => (
+              <FormControlLabel
+                key={t.id}
+                sx={{ display: "flex" }}
+                control={
+                  <Checkbox
+                    checked={selection.teams.includes(t.id)}
+                    onChange={(e) => setPicked(tickTeam(selection, t.id, e.target.checked))}
+                    slotProps={{ input: { "data-testid": `team-${t.id}` } as object }}
+                  />
+                }
+                label={`\u{1F465} ${t.name}`}
+              />
+            ))}
+          </Panel>
+        )}
+        {contacts !== null && contacts.length > 0 && (
+          <Panel title={pickText(l10n, RecipientTexts.contacts)}>
+            {contacts.map((c) => (
+              <FormControlLabel
+                key={c.id}
+                sx={{ display: "flex" }}
+                control={
+                  <Checkbox
+                    checked={selection.contacts.includes(c.id)}
+                    onChange={(e) => setPicked(tickContact(selection, c.id, e.target.checked))}
+                    slotProps={{ input: { "data-testid": `contact-${c.id}` } as object }}
+                  />
+                }
+                label={`\u{1F464} ${c.name}`}
+              />
+            ))}
+          </Panel>
+        )}
+        <Button
+          variant="contained"
+          data-testid="send-to"
+          disabled={selectedCount(selection) === 0}
+          onClick={() => onDone(recipientsOf(selection, teamIds, contactIds))}
+        >
+          {`\u27A4 ${sendLabel(selection, l10n)}`}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
