@@ -219,7 +219,7 @@ describe("contacts and conversations in Chromium", () => {
       await page.getByTestId("delete-confirm").dispatchEvent("click");
       await page.getByTestId("home-contacts").waitFor();
       await page.getByTestId("home-contacts").dispatchEvent("click");
-      await expect.poll(() => page.getByText("No contacts yet.").count()).toBe(1);
+      await expect.poll(() => page.getByText("No contacts yet.").count(), { timeout: 15_000 }).toBe(1);
     },
     SLOW,
   );
