@@ -217,7 +217,9 @@ describe("contacts and conversations in Chromium", () => {
       await page.getByText("Contact info", { exact: true }).dispatchEvent("click");
       await page.getByTestId("delete-contact").dispatchEvent("click");
       await page.getByTestId("delete-confirm").dispatchEvent("click");
-      await page.getByTestId("home-contacts").waitFor();
+      // The home screen stays in the page under the stack, so wait for the pop itself: a tap before it
+      // would push the list only for the pop to take it away again.
+      await page.getByTestId("delete-contact").waitFor({ state: "detached", timeout: 15_000 });
       await page.getByTestId("home-contacts").dispatchEvent("click");
       await expect.poll(() => page.getByText("No contacts yet.").count(), { timeout: 15_000 }).toBe(1);
     },
