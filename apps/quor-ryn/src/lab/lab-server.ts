@@ -60,9 +60,9 @@ function send(res: ServerResponse, status: number, body: string, type = "text/pl
   res.end(body);
 }
 
-async function serveFile(res: ServerResponse, urlPath: string): Promise<void> {
-  const path = normalize(join(DIST, decodeURIComponent(urlPath === "/" ? "/lab.html" : urlPath)));
-  if (!path.startsWith(DIST + sep)) return send(res, 404, "not found");
+async function serveFile(res: ServerResponse, dist: string, urlPath: string): Promise<void> {
+  const path = normalize(join(dist, decodeURIComponent(urlPath === "/" ? "/lab.html" : urlPath)));
+  if (!path.startsWith(dist + sep)) return send(res, 404, "not found");
   try {
     if (!(await stat(path)).isFile()) return send(res, 404, "not found");
   } catch {
@@ -76,9 +76,21 @@ async function serveFile(res: ServerResponse, urlPath: string): Promise<void> {
   createReadStream(path).pipe(res);
 }
 
-export async function startLab(port = 0): Promise<Lab> {
+export interface LabOptions {
+  /** The folder of the built app and lab page; the build's own "dist" when left out. */
+  readonly dist?: string;
+}
+
+export async function startLab(port = 0, options: LabOptions = {}): Promise<Lab> {
+  const dist = normalize(options.dist ?? DIST);
   const world = new World();
-  for (const phone of LAB_PHONES) world.addPhone(phone.name, { number: phone.number });
+  for (const [i, phone] of LAB_PHONES.entries()) {
+    const added = world.addPhone(phone.name, { number: phone.number });
+    // Each phone has its companion radio bonded, for the user to choose on the radio screen.
+    added.radio.bond(
+      world.lora.addRadio({ address: `C0:FF:EE:00:00:0${i + 1}`, name: `Radio ${phone.name}` }),
+    );
+  }
   for (const a of world.phones)
     for (const b of world.phones) if (a !== b) world.setBluetoothRange(a, b, true);
   const worldServer = await WorldServer.start(world, { port: 0 });
@@ -118,7 +130,7 @@ export async function startLab(port = 0): Promise<Lab> {
       return;
     }
     if (req.method !== "GET") return send(res, 405, "not allowed");
-    serveFile(res, url.pathname).catch(() => send(res, 500, "could not read the file"));
+    serveFile(res, dist, url.pathname).catch(() => send(res, 500, "could not read the file"));
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

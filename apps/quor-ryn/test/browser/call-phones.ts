@@ -11,15 +11,18 @@ export interface CallPhones {
   close(): Promise<void>;
 }
 
+/** Chromium switches for calls between pages: a fake microphone, and peers on loopback. */
+export const FAKE_MEDIA_ARGS: readonly string[] = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
 export async function startCallPhones(): Promise<CallPhones> {
   const harness = await startHarness({
-    launchArgs: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    launchArgs: FAKE_MEDIA_ARGS,
     permissions: ["microphone"],
   });
   try {

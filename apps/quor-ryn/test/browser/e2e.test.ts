@@ -1,0 +1,522 @@
+// Three phones of the lab, as a team uses them: the lab server and its world start as `npm start` starts
+// them, one Chromium shows the lab page, and every step drives phones A, B and C through their real screens.
+// The steps run in order and build on each other; each ends by checking that no page reported a problem.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { World } from "@quor-ryn/host-sim";
+import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Lab, startLab } from "../../src/lab/lab-server.ts";
+import { FAKE_MEDIA_ARGS } from "./call-phones.ts";
+import { chromiumPath } from "./harness.ts";
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const PIN = "246810";
+const DURESS = "135790";
+const STEP = 240_000;
+/** A condition on a loaded machine: stretching a PIN or a world round trip may take this long. */
+const WAIT = 60_000;
+const SHOTS = process.env.QUOR_SCREENSHOTS;
+
+interface LabPhone {
+  /** The lab's phone name, which is also its frame's. */
+  readonly name: string;
+  readonly nickname: string;
+  readonly number: string;
+  readonly ui: FrameLocator;
+  /** The own contact link, once read from "My contact". */
+  link: string;
+}
+
+let dist: string;
+let lab: Lab;
+let world: World;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+let A: LabPhone;
+let B: LabPhone;
+let C: LabPhone;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "quor-lab-"));
+  // The same build `npm start` makes, in a folder of this run's own.
+  // The test runner's NODE_ENV would make it a development build.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root: APP_ROOT, logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = env;
+  }
+  lab = await startLab(0, { dist });
+  world = lab.world;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...FAKE_MEDIA_ARGS],
+  });
+  const context = await browser.newContext({ locale: "en-GB", viewport: { width: 1300, height: 1100 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], {
+    origin: new URL(lab.url).origin,
+  });
+  page = await context.newPage();
+  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(`console (${m.location().url}): ${m.text()}`);
+  });
+  page.on("worker", (w) =>
+    w.on("console", (m) => m.type() === "error" && problems.push(`worker: ${m.text()}`)),
+  );
+  await page.goto(lab.url);
+  const phone = (name: string, nickname: string): LabPhone => ({
+    name,
+    nickname,
+    number: world.phone(name).sms.number,
+    ui: page.frameLocator(`iframe[title="phone ${name}"]`),
+    link: "",
+  });
+  A = phone("alice", "Alice");
+  B = phone("bob", "Bob");
+  C = phone("carol", "Carol");
+}, STEP);
+
+afterAll(async () => {
+  if (problems.length > 0) console.log(problems.join("\n"));
+  await shot("last").catch(() => undefined);
+  await browser?.close();
+  await lab?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+/** Every step ends here: no page, frame or worker logged an error or left a rejection unhandled. */
+function clean() {
+  expect(problems).toEqual([]);
+}
+
+async function shot(file: string) {
+  if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/e2e-${file}.png` });
+}
+
+/**
+ * The phone a user touches has the page's focus; the others' windows are blurred, and a snack bar on a
+ * blurred window waits to hide until it has the focus again.
+ */
+async function touch(ui: FrameLocator) {
+  await ui.locator(":root").evaluate(() => window.focus());
+}
+
+// Taps go in as click events alone: four real pointer-downs within a second and a half are the quick lock.
+async function tap(ui: FrameLocator, id: string) {
+  await touch(ui);
+  await ui.getByTestId(id).first().dispatchEvent("click");
+}
+const button = (ui: FrameLocator, name: string) => ui.getByRole("button", { name, exact: true });
+const headerButton = (ui: FrameLocator, name: string) =>
+  ui.locator("header").getByRole("button", { name, exact: true }).last();
+
+/** Backs out to the home screen, which stays drawn under every screen pushed over it. */
+async function toHome(p: LabPhone) {
+  const backs = p.ui.getByLabel("Back", { exact: true });
+  for (let n = await backs.count(); n > 0; n = await backs.count()) {
+    await backs.last().dispatchEvent("click");
+    await expect.poll(() => backs.count(), { timeout: WAIT }).toBeLessThan(n);
+  }
+  await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT });
+}
+
+async function enterCode(p: LabPhone, code: string) {
+  await p.ui.getByLabel("PIN", { exact: true }).fill(code);
+  await button(p.ui, "Unlock").dispatchEvent("click");
+}
+
+async function setUp(p: LabPhone) {
+  const nickname = p.ui.getByLabel("Nickname", { exact: true });
+  await nickname.waitFor({ timeout: WAIT });
+  await nickname.fill(p.nickname);
+  await p.ui.getByLabel("PIN (6–12 digits)", { exact: true }).fill(PIN);
+  await p.ui.getByLabel("PIN again", { exact: true }).fill(PIN);
+  await p.ui.getByLabel("Duress code (6–12 digits)", { exact: true }).fill(DURESS);
+  await p.ui.getByLabel("Duress code again", { exact: true }).fill(DURESS);
+  await button(p.ui, "Create").dispatchEvent("click");
+}
+
+async function firstUnlock(p: LabPhone) {
+  await button(p.ui, "Unlock").waitFor({ timeout: WAIT * 2 });
+  await enterCode(p, PIN);
+  await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT * 2 });
+  await expect.poll(() => p.ui.getByTestId("nickname").textContent(), { timeout: WAIT }).toBe(p.nickname);
+}
+
+/** Saves the phone's own number in Settings, split as the form takes it: the dial code, then the rest. */
+async function saveOwnNumber(p: LabPhone) {
+  await headerButton(p.ui, "Settings").dispatchEvent("click");
+  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
+  const [code, ...rest] = p.number.split(" ");
+  await expect.poll(() => p.ui.getByTestId("dial-code").textContent(), { timeout: WAIT }).toBe(code);
+  await p.ui.getByTestId("sms-number").fill(rest.join(" "));
+  await tap(p.ui, "save-number");
+  await p.ui.getByText("Saved. Contacts get the new number by themselves.").waitFor({ timeout: WAIT });
+  await toHome(p);
+}
+
+/** Chooses the phone's bonded companion radio on the radio screen and waits for LoRa to come up. */
+async function chooseRadio(p: LabPhone) {
+  await headerButton(p.ui, "LoRa radio").dispatchEvent("click");
+  const row = p.ui.getByTestId("radio-row").first();
+  await row.waitFor({ timeout: WAIT });
+  await row.dispatchEvent("click");
+  await expect
+    .poll(() => p.ui.getByTestId("lora-status").textContent(), { timeout: WAIT })
+    .toMatch(/^LoRa: /);
+  await toHome(p);
+  await p.ui.getByRole("img", { name: "MESH active" }).waitFor({ timeout: WAIT });
+}
+
+/** Opens "My contact" and reads the own link under the QR code; the screen stays open. */
+async function openMyContact(p: LabPhone): Promise<string> {
+  await tap(p.ui, "home-my-contact");
+  const link = p.ui.getByTestId("my-link");
+  await expect.poll(() => link.textContent(), { timeout: WAIT }).toMatch(/^quor:\/\/c\//);
+  p.link = (await link.textContent()) ?? "";
+  return p.link;
+}
+
+/** What a camera held over the "My contact" screen sees: the QR code on its white margin. */
+async function cameraViewOfQr(p: LabPhone) {
+  const view = await p.ui.getByTestId("my-qr").evaluate((canvas) => {
+    const qr = canvas as HTMLCanvasElement;
+    const margin = 16;
+    const frame = document.createElement("canvas");
+    frame.width = qr.width + 2 * margin;
+    frame.height = qr.height + 2 * margin;
+    const g = frame.getContext("2d");
+    if (g === null) return null;
+    g.fillStyle = "#FFFFFF";
+    g.fillRect(0, 0, frame.width, frame.height);
+    g.drawImage(qr, margin, margin);
+    const data = g.getImageData(0, 0, frame.width, frame.height);
+    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+  });
+  if (view === null) throw new Error("the QR code has no pixels");
+  return { width: view.width, height: view.height, data: Uint8ClampedArray.from(view.pixels) };
+}
+
+async function openContacts(p: LabPhone) {
+  await toHome(p);
+  await tap(p.ui, "home-contacts");
+  await p.ui.getByTestId("add-contact").waitFor({ timeout: WAIT });
+}
+
+/** On the verification view after an add: its number, then "Done" back to the contact list. */
+async function verificationNumber(p: LabPhone): Promise<string> {
+  const number = p.ui.getByTestId("verification");
+  await number.waitFor({ timeout: WAIT }).catch(async () => {
+    throw new Error(
+      `no verification view on ${p.name}: ${await p.ui.getByTestId("add-error").allTextContents()}`,
+    );
+  });
+  await expect.poll(() => number.textContent()).toMatch(/^\d{4} \d{4} \d{4}$/);
+  const text = (await number.textContent()) ?? "";
+  await button(p.ui, "Done").dispatchEvent("click");
+  await p.ui.getByTestId("verification").waitFor({ state: "detached", timeout: WAIT });
+  return text;
+}
+
+/** Adds a contact by a link typed or pasted into the add screen; back on the home screen afterwards. */
+async function addByLink(p: LabPhone, link: string, how: "typed" | "pasted"): Promise<string> {
+  await openContacts(p);
+  await tap(p.ui, "add-contact");
+  const field = p.ui.getByTestId("contact-link");
+  if (how === "typed") await field.fill(link);
+  else {
+    await field.focus();
+    await page.keyboard.press("ControlOrMeta+V");
+    await expect.poll(() => field.inputValue()).toBe(link);
+  }
+  await tap(p.ui, "add-load");
+  const number = await verificationNumber(p);
+  await toHome(p);
+  return number;
+}
+
+async function contactNames(p: LabPhone): Promise<string[]> {
+  await openContacts(p);
+  const rows = p.ui.getByTestId("contact-row");
+  const names = await rows.allTextContents();
+  await toHome(p);
+  return names;
+}
+
+/** Opens the conversation with the contact of that name from the contact list. */
+async function openChat(p: LabPhone, contact: string) {
+  await openContacts(p);
+  await touch(p.ui);
+  await p.ui.getByTestId("contact-row").filter({ hasText: contact }).first().dispatchEvent("click");
+  await p.ui.getByTestId("chat-menu").waitFor({ timeout: WAIT });
+}
+
+async function send(p: LabPhone, text: string) {
+  const field = p.ui.getByTestId("message-field").locator("textarea:not([aria-hidden])");
+  await field.fill(text);
+  await tap(p.ui, "send");
+  await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
+}
+
+/** The bubble of the open conversation that holds `text`; there must be exactly one. */
+function bubble(p: LabPhone, text: string) {
+  return p.ui.getByTestId("bubble").filter({ hasText: text });
+}
+
+/** The status text of a bubble, after its time. */
+function statusOf(p: LabPhone, text: string) {
+  return bubble(p, text).getByTestId("status-line").locator(":scope > span").last().textContent();
+}
+
+/** No two bubbles of the open conversation are the same stored row, and `texts` each show once. */
+async function shownOnce(p: LabPhone, ...texts: string[]) {
+  for (const text of texts) await expect.poll(() => bubble(p, text).count(), { timeout: WAIT }).toBe(1);
+  const ids = await p.ui
+    .getByTestId("bubble")
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-message-id")));
+  expect(new Set(ids).size).toBe(ids.length);
+}
+
+/** Four quick real taps on the home screen's title, which does nothing else: the quick lock. */
+async function quickLock(p: LabPhone) {
+  const box = await page.locator(`iframe[title="phone ${p.name}"]`).boundingBox();
+  if (box === null) throw new Error(`no frame for ${p.name}`);
+  for (let i = 0; i < 4; i++) await page.mouse.click(box.x + 110, box.y + 24);
+  await button(p.ui, "Unlock").waitFor({ timeout: WAIT });
+}
+
+async function unlock(p: LabPhone, code = PIN) {
+  await enterCode(p, code);
+  await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT * 2 });
+}
+
+/** Nothing waits in the phone's outgoing queue: the home screen hides the queue panel. */
+async function outboxEmpty(p: LabPhone) {
+  await toHome(p);
+  await expect
+    .poll(() => p.ui.getByText("Outgoing queue", { exact: true }).count(), { timeout: WAIT })
+    .toBe(0);
+}
+
+/** The names and sizes of the files in the phone's own folder of the page's private storage. */
+async function storedFiles(p: LabPhone): Promise<Record<string, number>> {
+  return p.ui.locator(":root").evaluate(async (_, folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const files: Record<string, number> = {};
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === "file") files[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return files;
+  }, `phone-${p.name}`);
+}
+
+async function slotFileBytes(p: LabPhone): Promise<string> {
+  return p.ui.locator(":root").evaluate(async (_, folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle("slots.bin")).getFile()).arrayBuffer(),
+    );
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  }, `phone-${p.name}`);
+}
+
+describe("three phones of the lab through the real screens", () => {
+  it(
+    "1. sets each phone up with a nickname, a PIN and a duress code, its own number and its radio",
+    async () => {
+      // One page has one focused field, so the phones are typed into one after another; their PINs
+      // stretch meanwhile.
+      for (const p of [A, B, C]) await setUp(p);
+      for (const p of [A, B, C]) await firstUnlock(p);
+      for (const p of [A, B, C]) {
+        await saveOwnNumber(p);
+        await chooseRadio(p);
+      }
+      await shot("1-set-up");
+      clean();
+    },
+    STEP,
+  );
+  it(
+    "2. adds every phone on the other two, by a pasted, a scanned and typed links, with one number per pair",
+    async () => {
+      const numbers = new Map<string, string>();
+      const pair = (a: LabPhone, b: LabPhone) => [a.name, b.name].sort().join("+");
+      const record = (a: LabPhone, b: LabPhone, n: string) => {
+        const known = numbers.get(pair(a, b));
+        if (known === undefined) numbers.set(pair(a, b), n);
+        // Both phones of a pair show the same number.
+        else expect(n, `${a.name} and ${b.name}`).toBe(known);
+      };
+      for (const p of [A, B, C]) {
+        await openMyContact(p);
+        await toHome(p);
+      }
+
+      // B pastes the link A copied from "My contact".
+      await openMyContact(A);
+      await button(A.ui, "Copy my link").dispatchEvent("click");
+      await expect
+        .poll(() => A.ui.getByText(/^(Link copied|Could not copy)/).allTextContents(), { timeout: WAIT })
+        .toEqual(["Link copied. Clear the clipboard after pasting."]);
+      record(B, A, await addByLink(B, A.link, "pasted"));
+
+      // C holds its camera over A's screen: the scan adds A as verified in person.
+      const camera = world.phone(C.name).scanner;
+      camera.cameraMode = true;
+      await openContacts(C);
+      await tap(C.ui, "add-contact");
+      await tap(C.ui, "add-scan");
+      await expect.poll(() => camera.scanning, { timeout: WAIT }).toBe("Point at the other phone's QR");
+      camera.setView(await cameraViewOfQr(A));
+      await C.ui.getByTestId("verification").waitFor({ timeout: WAIT });
+      await expect(C.ui.getByTestId("numbers-match").locator("input").isChecked()).resolves.toBe(true);
+      record(C, A, await verificationNumber(C));
+      camera.setView(null);
+      await toHome(C);
+      await toHome(A);
+
+      // A mangled link is refused and stores nothing.
+      await openContacts(C);
+      await tap(C.ui, "add-contact");
+      await C.ui.getByTestId("contact-link").fill(B.link.slice(0, Math.floor(B.link.length / 2)));
+      await tap(C.ui, "add-load");
+      await expect
+        .poll(() => C.ui.getByTestId("add-error").textContent(), { timeout: WAIT })
+        .toBe("Invalid contact link.");
+      await toHome(C);
+      expect(await contactNames(C)).toEqual(["Aliceverified in person›"]);
+
+      record(A, B, await addByLink(A, B.link, "typed"));
+      record(A, C, await addByLink(A, C.link, "typed"));
+      record(B, C, await addByLink(B, C.link, "typed"));
+      record(C, B, await addByLink(C, B.link, "typed"));
+      expect(numbers.size).toBe(3);
+      expect(await contactNames(A)).toEqual(["Bobnot verified›", "Carolnot verified›"]);
+      expect(await contactNames(B)).toEqual(["Alicenot verified›", "Carolnot verified›"]);
+      expect(await contactNames(C)).toEqual(["Aliceverified in person›", "Bobnot verified›"]);
+      await shot("2-added");
+      clean();
+    },
+    STEP,
+  );
+  it(
+    "3. shows A's message to B as sent, delivered and read, with the times and the path",
+    async () => {
+      const text = "Meet at the bridge at nine.";
+      await openChat(A, "Bob");
+      // A slower hop through the relays, so the "sent" state lasts long enough to be seen.
+      const hop = world.simplex.latencyMs;
+      world.simplex.latencyMs = 3_000;
+      try {
+        await send(A, text);
+        await expect.poll(() => statusOf(A, text), { timeout: WAIT }).toBe("sent via SimpleX");
+        await expect
+          .poll(() => statusOf(A, text), { timeout: WAIT })
+          .toMatch(/^delivered \d\d:\d\d · SimpleX$/);
+      } finally {
+        world.simplex.latencyMs = hop;
+      }
+      await openChat(B, "Alice");
+      await expect.poll(() => statusOf(B, text), { timeout: WAIT }).toBe("via SimpleX");
+      await expect.poll(() => statusOf(A, text), { timeout: WAIT }).toMatch(/^read \d\d:\d\d$/);
+      await shownOnce(A, text);
+      await shownOnce(B, text);
+      await shot("3-read");
+      await toHome(A);
+      await toHome(B);
+      clean();
+    },
+    STEP,
+  );
+  it(
+    "6. sends PANIC from A's lock screen to everyone, and each conversation shows it once",
+    async () => {
+      const before = new Map<LabPhone, number>();
+      for (const p of [B, C]) {
+        await openChat(p, "Alice");
+        before.set(p, await p.ui.getByTestId("bubble").count());
+        await toHome(p);
+      }
+      await toHome(A);
+      await quickLock(A);
+      await tap(A.ui, "panic");
+      await expect
+        .poll(() => A.ui.getByRole("status").textContent(), { timeout: WAIT })
+        .toBe("PANIC sent: 2 contacts, 0 teams");
+      await shot("6-panic");
+      await unlock(A);
+      // Flooded over every layer, it is done once every copy has been acknowledged.
+      await outboxEmpty(A);
+      for (const p of [B, C]) {
+        await openChat(p, "Alice");
+        const bubbles = p.ui.getByTestId("bubble");
+        await expect.poll(() => bubbles.count(), { timeout: WAIT }).toBe((before.get(p) ?? 0) + 1);
+        await expect(bubbles.last().textContent()).resolves.toMatch(/Need help|^Report/);
+        await shownOnce(p);
+        await toHome(p);
+      }
+      clean();
+    },
+    STEP,
+  );
+
+  it(
+    "9. opens an empty decoy on C's duress code, destroying C's real profile, while A and B work on",
+    async () => {
+      const files = await storedFiles(C);
+      const slots = await slotFileBytes(C);
+      const phone = world.phone(C.name);
+      const brambleProfiles = phone.bramble.profiles;
+      const chatStores = phone.simplex.storePaths;
+      expect(brambleProfiles.length).toBeGreaterThan(0);
+      expect(chatStores.length).toBeGreaterThan(0);
+
+      await toHome(C);
+      await quickLock(C);
+      await unlock(C, DURESS);
+      await expect.poll(() => C.ui.getByTestId("nickname").textContent(), { timeout: WAIT }).toBe("Carol");
+      await expect
+        .poll(() => C.ui.getByTestId("home-contacts").textContent(), { timeout: WAIT })
+        .toBe("CONTACTS (0)");
+      await shot("9-decoy");
+
+      // The real profile's data is gone; the slot file keeps its size with other bytes.
+      const after = await storedFiles(C);
+      const databases = (list: Record<string, number>) => Object.keys(list).filter((n) => n.endsWith(".db"));
+      expect(databases(files)).toHaveLength(2);
+      expect(databases(after)).toHaveLength(1);
+      expect(databases(files)).toContain(databases(after)[0]);
+      await expect.poll(() => slotFileBytes(C), { timeout: WAIT }).not.toBe(slots);
+      expect((await slotFileBytes(C)).length).toBe(slots.length);
+      for (const name of brambleProfiles) expect(phone.bramble.profiles).not.toContain(name);
+      for (const path of chatStores) expect(phone.simplex.storePaths).not.toContain(path);
+
+      // The real PIN now counts as a wrong code.
+      await quickLock(C);
+      await enterCode(C, PIN);
+      await expect.poll(() => C.ui.getByRole("alert").textContent(), { timeout: WAIT }).toBe("Wrong code.");
+
+      // A and B work on.
+      const text = "Carol is silent, going on without her.";
+      await openChat(A, "Bob");
+      await send(A, text);
+      await openChat(B, "Alice");
+      await expect.poll(() => statusOf(B, text), { timeout: WAIT }).toBe("via SimpleX");
+      await expect.poll(() => statusOf(A, text), { timeout: WAIT }).toMatch(/^read \d\d:\d\d$/);
+      await shownOnce(A, text);
+      await shownOnce(B, text);
+      for (const p of [A, B]) await outboxEmpty(p);
+      clean();
+    },
+    STEP,
+  );
+});
