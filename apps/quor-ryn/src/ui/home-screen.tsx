@@ -50,6 +50,7 @@ import type { SettingsBridges } from "./settings-screen.tsx";
 import { CommsStrip, Dot, Panel, QuorTitle, UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { PushedStandIn } from "./stand-ins.tsx";
+import { teamRoutes } from "./team-routes.tsx";
 import { LayerColors, QuorColors } from "./theme.ts";
 
 const ELLIPSIS = "…";
@@ -168,7 +169,8 @@ export function HomeScreen(props: HomeScreenProps) {
   };
   const chat = () => chatRoutes(messaging, navigator, chatBridges(bridges));
   const openContacts = () => void navigator.push(chat().contacts());
-  const openTeams = () => standIn(pick(l10n, "Teams", "Týmy"));
+  const teams = () => teamRoutes(messaging, navigator, chatBridges(bridges));
+  const openTeams = () => void navigator.push(teams().teams());
   const openRadio = () => {
     void navigator.push(
       <RadioScreen messaging={messaging} bridges={bridges} onBack={() => navigator.pop()} />,
@@ -219,7 +221,7 @@ export function HomeScreen(props: HomeScreenProps) {
         <UnreadPanel
           messaging={messaging}
           onContact={(c) => void navigator.push(chat().conversation(c))}
-          onTeam={(t) => standIn(t.name)}
+          onTeam={(t) => void navigator.push(teams().team(t, false))}
         />
         <CheckInPanel messaging={messaging} />
         <QueuePanel messaging={messaging} channelName={channelName} />
@@ -279,7 +281,9 @@ export function HomeScreen(props: HomeScreenProps) {
           <ContactsButton messaging={messaging} onClick={openContacts} />
         </Box>
         <Box sx={{ height: 12 }} />
-        <BigButton onClick={openTeams}>{pick(l10n, "Teams", "Týmy")}</BigButton>
+        <BigButton onClick={openTeams} testId="home-teams">
+          {pick(l10n, "Teams", "Týmy")}
+        </BigButton>
       </Box>
     </Box>
   );

@@ -22,7 +22,7 @@ import { QuickLock } from "./quick-lock.tsx";
 import { SetupScreen } from "./setup-screen.tsx";
 import { BrandHeader } from "./shared.tsx";
 import { SnackHost } from "./snacks.tsx";
-import { PushedStandIn } from "./stand-ins.tsx";
+import { teamRoutes } from "./team-routes.tsx";
 import { QuorColors, quorTheme } from "./theme.ts";
 
 /** Where the app learns that it went to the background and came back. */
@@ -58,15 +58,15 @@ export function QuorApp(props: QuorAppProps) {
   );
 }
 
-/** Screens the shell pushes; stand-ins until their screens are built. */
+/** Screens the shell pushes. */
 function shellNavigator(stack: StackNavigator, bridges: () => ChatBridges): ShellNavigator {
   return {
     popToFirst: () => stack.popToFirst(),
     pushConversation: (contact, service) => {
       void stack.push(chatRoutes(service as MessagingService, stack, bridges()).conversation(contact));
     },
-    pushTeam: (team) => {
-      void stack.push(<PushedStandIn title={team.name} onBack={() => stack.pop()} />);
+    pushTeam: (team, service) => {
+      void stack.push(teamRoutes(service as MessagingService, stack, bridges()).team(team, false));
     },
     // The app's wiring starts a real call service; the shell only knows the part it needs.
     pushCall: (calls) => pushCallScreen(stack, calls as unknown as CallScreenCalls),
