@@ -2,7 +2,7 @@
 // join it through the simulated camera pointed at the other phone's team QR, and talk in it.
 import { World, WorldServer } from "@quor-ryn/host-sim";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
 
@@ -69,15 +69,21 @@ async function canvasView(page: Page, testId: string) {
   const image = await page.getByTestId(testId).evaluate((canvas) => {
     const c = canvas as HTMLCanvasElement;
     const data = c.getContext("2d")?.getImageData(0, 0, c.width, c.height);
-    return data === undefined ? null : { width: data.width, height: data.height, pixels: Array.from(data.data) };
+    return data === undefined
+      ? null
+      : { width: data.width, height: data.height, pixels: Array.from(data.data) };
   });
   if (image === null) throw new Error(`${testId} has no pixels`);
   return { width: image.width, height: image.height, data: Uint8ClampedArray.from(image.pixels) };
 }
 
+// Rendered text: rows read as a user sees them, line breaks included.
+// biome-ignore lint/performance/useDomNodeTextContent: see above
+const rendered = (locator: Locator) => locator.innerText();
+
 const bubbles = (page: Page) => page.getByTestId("bubble");
 /** The first line of a bubble: its sender label, when it has one. */
-const firstLine = async (bubble: ReturnType<typeof bubbles>) => (await bubble.innerText()).split("\n")[0];
+const firstLine = async (bubble: ReturnType<typeof bubbles>) => (await rendered(bubble)).split("\n")[0];
 
 describe("teams in Chromium", () => {
   it(
@@ -89,9 +95,11 @@ describe("teams in Chromium", () => {
       const b = bob.page;
 
       await tap(a, "home-teams");
-      await expect.poll(() => a.getByTestId("teams-empty").innerText()).toBe(
-        "No team yet.\n\nCreate one: “New team”, then show the others the team QR.\nJoin: in Contacts, “Add” and scan or paste a member's team QR.",
-      );
+      await expect
+        .poll(() => rendered(a.getByTestId("teams-empty")))
+        .toBe(
+          "No team yet.\n\nCreate one: “New team”, then show the others the team QR.\nJoin: in Contacts, “Add” and scan or paste a member's team QR.",
+        );
       await shot(a, "en-teams-empty");
       await tap(a, "new-team");
       await a.getByTestId("team-name-field").waitFor();
@@ -99,8 +107,10 @@ describe("teams in Chromium", () => {
       await tap(a, "team-name-save");
       const link = a.getByTestId("team-link");
       await link.waitFor();
-      await expect(a.getByRole("dialog").getByText("Team QR — Team", { exact: true }).count()).resolves.toBe(1);
-      const uri = await link.innerText();
+      await expect(a.getByRole("dialog").getByText("Team QR — Team", { exact: true }).count()).resolves.toBe(
+        1,
+      );
+      const uri = await rendered(link);
       expect(uri.startsWith("quor://")).toBe(true);
       await shot(a, "en-team-qr");
 
@@ -120,7 +130,7 @@ describe("teams in Chromium", () => {
 
       await tap(a, "team-qr-close");
       await expect.poll(() => a.getByTestId("team-link").count()).toBe(0);
-      await expect(a.getByTestId("team-title").innerText()).resolves.toBe("Team");
+      await expect(rendered(a.getByTestId("team-title"))).resolves.toBe("Team");
 
       await b.getByLabel("Back").last().dispatchEvent("click");
       await tap(b, "home-teams");
@@ -137,7 +147,7 @@ describe("teams in Chromium", () => {
 
       // Reopened from the list, the team shows no QR.
       await a.getByLabel("Back").last().dispatchEvent("click");
-      await expect.poll(() => a.getByTestId("team-row").innerText()).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
+      await expect.poll(() => rendered(a.getByTestId("team-row"))).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
       await a.getByTestId("team-row").dispatchEvent("click");
       await a.getByTestId("team-status").waitFor();
       await a.waitForTimeout(300);
@@ -148,13 +158,13 @@ describe("teams in Chromium", () => {
       await b.getByTestId("message-field").fill("while you were away");
       await tap(b, "send");
       await expect
-        .poll(() => a.getByTestId("team-row").innerText(), { timeout: 60_000 })
+        .poll(() => rendered(a.getByTestId("team-row")), { timeout: 60_000 })
         .toMatch(/^Team\nID [0-9a-f]{8}\n1\n›$/);
       await shot(a, "en-teams-unread");
       await a.getByTestId("team-row").dispatchEvent("click");
       await a.getByTestId("team-status").waitFor();
       await a.getByLabel("Back").last().dispatchEvent("click");
-      await expect.poll(() => a.getByTestId("team-row").innerText()).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
+      await expect.poll(() => rendered(a.getByTestId("team-row"))).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
       // An open team marks what arrives.
       await a.getByTestId("team-row").dispatchEvent("click");
       await b.getByTestId("message-field").fill("third");
@@ -162,14 +172,14 @@ describe("teams in Chromium", () => {
       await expect.poll(() => bubbles(a).count(), { timeout: 60_000 }).toBe(3);
       await a.getByLabel("Back").last().dispatchEvent("click");
       await a.waitForTimeout(300);
-      await expect.poll(() => a.getByTestId("team-row").innerText()).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
+      await expect.poll(() => rendered(a.getByTestId("team-row"))).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
 
       // Once Alice has Bob's card, his messages carry his name; Bob sees Alice's by hers.
       await a.getByLabel("Back").last().dispatchEvent("click");
       await b.getByLabel("Back").last().dispatchEvent("click");
       await b.getByLabel("Back").last().dispatchEvent("click");
       await tap(b, "home-my-contact");
-      const bobLink = await b.getByTestId("my-link").innerText();
+      const bobLink = await rendered(b.getByTestId("my-link"));
       await b.getByLabel("Back").last().dispatchEvent("click");
       await tap(a, "home-contacts");
       await tap(a, "add-contact");
@@ -185,7 +195,7 @@ describe("teams in Chromium", () => {
       // follows the members query.
       await tap(a, "team-members");
       await a.getByTestId("members-sheet").waitFor();
-      await expect(a.getByTestId("member-row").innerText()).resolves.toBe("Bob");
+      await expect(rendered(a.getByTestId("member-row"))).resolves.toBe("Bob");
       const tick = a.getByTestId("member-row").locator("input");
       await expect(tick.isChecked()).resolves.toBe(false);
       await tick.dispatchEvent("click");
@@ -210,9 +220,7 @@ describe("teams in Chromium", () => {
       // Bob leaves: his team screen closes and his list is empty again.
       await tap(b, "team-menu");
       await tap(b, "team-menu-leave");
-      await expect
-        .poll(() => b.getByRole("dialog").innerText())
-        .toContain("Leave Team Alice?");
+      await expect.poll(() => rendered(b.getByRole("dialog"))).toContain("Leave Team Alice?");
       await shot(b, "en-team-leave");
       await tap(b, "leave-confirm");
       await b.getByTestId("teams-empty").waitFor();

@@ -226,3 +226,49 @@ export function refuseClipboard(): void {
     value: () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError")),
   });
 }
+
+/** Makes the service's operation `name` fail with `message`, or, with none, gives it back its own. */
+export function failOperation(name: string, message: string | null): void {
+  const s = service() as unknown as Record<string, unknown>;
+  if (message === null) {
+    delete s[name];
+    return;
+  }
+  s[name] = async () => {
+    throw new Error(message);
+  };
+}
+
+/** Whether the app counts as on screen, as its lifecycle would set it. */
+export function setInView(inView: boolean): void {
+  service().inView = inView;
+}
+
+/** Stores an incoming team text from `sender` (a fingerprint's hex, or none) as the receiving side would. */
+export async function receiveTeamText(teamId: string, id: string, text: string, sender: string | null) {
+  const { PayloadType } = await import("@quor-ryn/ryn-core");
+  const s = service();
+  await s.db.messages.insert({
+    id,
+    contactId: null,
+    teamId,
+    outgoing: false,
+    type: PayloadType.text,
+    payload: new TextEncoder().encode(text),
+    at: s.now(),
+    status: "received",
+    sender,
+    via: "LoRa",
+  });
+}
+
+/** The status of every stored message of the team, by id. */
+export async function teamStatuses(teamId: string): Promise<Record<string, string>> {
+  const rows = await service().db.messages.select({ where: { teamId } });
+  return Object.fromEntries(rows.map((r) => [r.id, r.status]));
+}
+
+/** The profile's teams: id and name. */
+export async function teamList(): Promise<{ id: string; name: string }[]> {
+  return (await service().db.teams.select()).map((t) => ({ id: t.id, name: t.name }));
+}
