@@ -126,7 +126,7 @@ export const ChatTexts = {
   voiceKind: { en: "Voice message", cs: "Hlasová zpráva" },
   attachmentKind: { en: "Attachment", cs: "Příloha" },
   reportKind: { en: "Report", cs: "Hlášení" },
-  couldNotCopy: { en: "Could not copy.", cs: "Nepodařilo se zkopírovat." },
+  couldNotCopy: { en: "Could not copy.", cs: "Kopírování selhalo." },
 } as const satisfies Record<string, TextPair>;
 
 /** The text of a Bluetooth pairing result; the host's unexpected answers are shown verbatim inside it. */
