@@ -48,10 +48,20 @@ export function BubbleList<T>({ rows, rowKey, render, hasOlder, onOlder }: Bubbl
   const start = indexAt(Math.max(0, view.top - OVERSCAN_PX));
   const end = Math.min(rows.length, indexAt(view.top + view.height + OVERSCAN_PX) + 1);
 
+  // What was last laid out, for the scroll handler: the place the user scrolled to becomes the anchor.
+  const laidOut = useRef({ rows, offsets, indexAt, rowKey });
+  laidOut.current = { rows, offsets, indexAt, rowKey };
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (el === null) return;
     atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
+    // The user's own scroll is the new place to keep; the anchor of before it must not pull it back.
+    const shown = laidOut.current;
+    const i = Math.min(shown.rows.length - 1, shown.indexAt(el.scrollTop));
+    const row = shown.rows[i];
+    anchor.current =
+      row === undefined ? undefined : { key: shown.rowKey(row), delta: el.scrollTop - shown.offsets[i]! };
     setView({ top: el.scrollTop, height: el.clientHeight });
   }, []);
 
