@@ -7,7 +7,7 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip } from "@mui/material";
 import { toBase64Url } from "@quor-ryn/ryn-core";
 import QRCode from "qrcode";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { RynDatabase } from "../data/database.ts";
 import type { Contact, Team } from "../data/schema.ts";
 import { pick } from "../l10n/app-localizations.ts";
@@ -344,48 +344,75 @@ function UnreadPanel({
   const rows = unreadRows(unread, contacts ?? [], teams ?? []);
   return (
     <Panel title={pick(l10n, "New messages", "Nové zprávy")}>
-      {rows.map((row) => {
-        const isContact = row.kind === "contact";
-        const name = isContact ? row.contact.name : row.team.name;
-        return (
-          <Box
-            key={isContact ? `c${row.contact.id}` : `t${row.team.id}`}
-            component="button"
-            type="button"
-            data-testid="unread-row"
-            onClick={() => (isContact ? onContact(row.contact) : onTeam(row.team))}
-            sx={{
-              all: "unset",
-              cursor: "pointer",
-              display: "flex",
-              alignItems: "center",
-              gap: 1.25,
-              py: 0.6,
-              width: "100%",
-            }}
-          >
-            {isContact ? (
-              <PersonIcon sx={{ color: QuorColors.amber, fontSize: 20 }} />
-            ) : (
-              <GroupsIcon sx={{ color: QuorColors.amber, fontSize: 20 }} />
-            )}
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box
-                sx={{ color: QuorColors.bright, fontSize: 14, overflow: "hidden", textOverflow: "ellipsis" }}
-              >
-                {name}
-              </Box>
-              <Box sx={{ color: QuorColors.mutedGreen, fontSize: 11 }}>
-                {isContact ? pick(l10n, "direct message", "přímá zpráva") : pick(l10n, "team", "tým")}
-              </Box>
-            </Box>
-            <UnreadBadge count={row.count} />
-          </Box>
-        );
-      })}
+      {rows.map((row) =>
+        row.kind === "contact" ? (
+          <UnreadLine
+            key={`c${row.contact.id}`}
+            item={row.contact}
+            team={false}
+            count={row.count}
+            onOpen={onContact}
+          />
+        ) : (
+          <UnreadLine key={`t${row.team.id}`} item={row.team} team count={row.count} onOpen={onTeam} />
+        ),
+      )}
     </Panel>
   );
 }
+
+interface UnreadLineProps<T extends Contact | Team> {
+  readonly item: T;
+  readonly team: boolean;
+  readonly count: number;
+  readonly onOpen: (item: T) => void;
+}
+
+/**
+ * One unread row. Memoised: one new message changes one count, and redrawing hundreds of rows for it would
+ * take several frames.
+ */
+const UnreadLine = memo(function UnreadLine<T extends Contact | Team>({
+  item,
+  team,
+  count,
+  onOpen,
+}: UnreadLineProps<T>) {
+  const l10n = useAppLocalizations();
+  const isContact = !team;
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid="unread-row"
+      onClick={() => onOpen(item)}
+      sx={{
+        all: "unset",
+        cursor: "pointer",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.25,
+        py: 0.6,
+        width: "100%",
+      }}
+    >
+      {isContact ? (
+        <PersonIcon sx={{ color: QuorColors.amber, fontSize: 20 }} />
+      ) : (
+        <GroupsIcon sx={{ color: QuorColors.amber, fontSize: 20 }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ color: QuorColors.bright, fontSize: 14, overflow: "hidden", textOverflow: "ellipsis" }}>
+          {item.name}
+        </Box>
+        <Box sx={{ color: QuorColors.mutedGreen, fontSize: 11 }}>
+          {isContact ? pick(l10n, "direct message", "přímá zpráva") : pick(l10n, "team", "tým")}
+        </Box>
+      </Box>
+      <UnreadBadge count={count} />
+    </Box>
+  );
+}) as <T extends Contact | Team>(props: UnreadLineProps<T>) => ReactNode;
 
 function CheckInPanel({ messaging }: { messaging: MessagingService }) {
   const l10n = useAppLocalizations();

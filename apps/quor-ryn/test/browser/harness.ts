@@ -9,7 +9,15 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { createServer, type InlineConfig, mergeConfig, type ViteDevServer } from "vite";
+import {
+  build,
+  createServer,
+  type InlineConfig,
+  mergeConfig,
+  type PreviewServer,
+  preview,
+  type ViteDevServer,
+} from "vite";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BLANK_PAGE = "/__harness.html";
@@ -53,6 +61,18 @@ export interface HarnessOptions {
   readonly launchArgs?: readonly string[];
   /** Permissions every page's context is granted, such as "microphone". */
   readonly permissions?: readonly string[];
+  /**
+   * Serve a production build instead of the dev server: the app's own pages plus these HTML pages (paths
+   * under the app folder). A built page cannot import sources by path, so its script registers the modules
+   * it bundles in `window.harnessModules` under the paths `call` names.
+   */
+  readonly production?: { readonly pages: readonly string[] };
+}
+
+declare global {
+  interface Window {
+    harnessModules?: Record<string, Record<string, unknown>>;
+  }
 }
 
 export interface Harness {
@@ -76,7 +96,39 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
+/** Builds the app with `pages` into a fresh folder and serves it on 127.0.0.1, as a phone would load it. */
+async function servedBuild(pages: readonly string[]): Promise<{ server: PreviewServer; outDir: string }> {
+  const outDir = mkdtempSync(join(tmpdir(), "quor-build-"));
+  const input = Object.fromEntries(pages.map((page, i) => [`page${i}`, join(APP_ROOT, page)]));
+  const config: InlineConfig = {
+    root: APP_ROOT,
+    logLevel: "error",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          app: join(APP_ROOT, "index.html"),
+          ...input,
+        },
+      },
+    },
+  };
+  try {
+    await build(config);
+    const server = await preview({
+      ...config,
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    return { server, outDir };
+  } catch (error) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  if (options.production) return startBuilt(options, options.production.pages);
   const base: InlineConfig = {
     root: APP_ROOT,
     configFile: false,
@@ -110,7 +162,31 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo | null;
   if (!address) throw new Error("the dev server did not start");
-  const origin = `http://127.0.0.1:${address.port}`;
+  return withBrowser(`http://127.0.0.1:${address.port}`, options, async () => {
+    await server.close();
+    if (base.cacheDir) rmSync(base.cacheDir, { recursive: true, force: true });
+  });
+}
+
+async function startBuilt(options: HarnessOptions, pages: readonly string[]): Promise<Harness> {
+  const { server, outDir } = await servedBuild(pages);
+  const address = server.httpServer.address() as AddressInfo | null;
+  const done = async () => {
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  if (!address) {
+    await done();
+    throw new Error("the preview server did not start");
+  }
+  return withBrowser(`http://127.0.0.1:${address.port}`, options, done);
+}
+
+async function withBrowser(
+  origin: string,
+  options: HarnessOptions,
+  closeServer: () => Promise<void>,
+): Promise<Harness> {
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -119,7 +195,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       args: [...(options.launchArgs ?? [])],
     });
   } catch (error) {
-    await server.close();
+    await closeServer();
     throw error;
   }
 
@@ -145,7 +221,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         async call<T>(module: string, name: string, ...args: unknown[]): Promise<T> {
           // Built as text: a function would be rewritten by the test runner's own module transform.
           const code = `(async () => {
-            const loaded = await import(${JSON.stringify(module)});
+            const loaded = window.harnessModules?.[${JSON.stringify(module)}] ?? await import(${JSON.stringify(module)});
             const fn = loaded[${JSON.stringify(name)}];
             if (typeof fn !== "function") throw new Error("no function " + ${JSON.stringify(name)});
             return await fn(...${JSON.stringify(args)});
@@ -162,8 +238,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async close() {
       await browser.close();
-      await server.close();
-      if (base.cacheDir) rmSync(base.cacheDir, { recursive: true, force: true });
+      await closeServer();
     },
   };
 }

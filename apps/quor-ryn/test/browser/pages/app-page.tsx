@@ -53,8 +53,18 @@ function mount(): Root {
   return createRoot(host);
 }
 
-/** Sets up a profile with `pin` and shows the app at its lock screen, in `locale`. */
-export async function startApp(pin: string, nickname: string, locale: "en" | "cs", radios: RadioSpec[] = []) {
+/**
+ * Sets up a profile with `pin` and shows the app at its lock screen, in `locale`; `shipped` stretches with
+ * the shipped parameters instead of the quick ones of the tests.
+ */
+export async function startApp(
+  pin: string,
+  nickname: string,
+  locale: "en" | "cs",
+  radios: RadioSpec[] = [],
+  shipped = false,
+) {
+  const kdf = shipped ? KdfParams.defaults : KDF;
   Lang.setFileStore(new MemoryTextFileStore());
   await Lang.set(locale);
   const world = new World();
@@ -75,7 +85,7 @@ export async function startApp(pin: string, nickname: string, locale: "en" | "cs
     dir: files,
     strengthen: platform.keystore.strengthen,
     deleteKey: platform.keystore.deleteKey,
-    kdf: KDF,
+    kdf,
     policy: AttemptPolicy.STANDARD,
     scheduler: platform.scheduler,
     log: platform.log,
@@ -85,13 +95,19 @@ export async function startApp(pin: string, nickname: string, locale: "en" | "cs
   running = state;
   root.render(
     <QuorApp
-      options={(navigator) => appShellOptions({ platform, navigator, files, kdf: KDF })}
+      options={(navigator) => appShellOptions({ platform, navigator, files, kdf })}
       lifecycle={{ listen: () => () => undefined }}
       onShell={(shell) => {
         state.shell = shell;
       }}
     />,
   );
+}
+
+/** The world, phone and shell of the app `startApp` showed, for benchmarks that reach past the screens. */
+export function runningApp(): Readonly<Running> {
+  if (running === undefined) throw new Error("no app was started");
+  return running;
 }
 
 function service(): MessagingService {
