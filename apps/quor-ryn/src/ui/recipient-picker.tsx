@@ -2,7 +2,7 @@
  * Whom a report from the home screen goes to: every team and contact with a check box, "Select all",
  * and SEND with the count. It sends nothing itself; it closes with the choice, or with nothing on back.
  */
-import { AppBar, Box, Button, Checkbox, FormControlLabel, Toolbar } from "@mui/material";
+import { AppBar, Box, Button, Toolbar } from "@mui/material";
 import type { EventStream } from "@quor-ryn/ryn-core";
 import { useEffect, useState } from "react";
 import type { Contact, Team } from "../data/schema.ts";
@@ -23,6 +23,7 @@ import {
   tickTeam,
 } from "./recipient-selection.ts";
 import { Panel } from "./shared.tsx";
+import { QuorColors } from "./theme.ts";
 
 /** The two lists the picker follows. */
 export interface RecipientSource {
@@ -85,17 +86,12 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
         {teams !== null && teams.length > 0 && (
           <Panel title={pickText(l10n, RecipientTexts.teams)}>
             {teams.map((t) => (
-              <FormControlLabel
+              <PickRow
                 key={t.id}
-                sx={{ display: "flex" }}
-                control={
-                  <Checkbox
-                    checked={selection.teams.includes(t.id)}
-                    onChange={(e) => setPicked(tickTeam(selection, t.id, e.target.checked))}
-                    slotProps={{ input: { "data-testid": `team-${t.id}` } as object }}
-                  />
-                }
+                testId={`team-${t.id}`}
                 label={`\u{1F465} ${t.name}`}
+                checked={selection.teams.includes(t.id)}
+                onTick={(on) => setPicked(tickTeam(selection, t.id, on))}
               />
             ))}
           </Panel>
@@ -103,17 +99,12 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
         {contacts !== null && contacts.length > 0 && (
           <Panel title={pickText(l10n, RecipientTexts.contacts)}>
             {contacts.map((c) => (
-              <FormControlLabel
+              <PickRow
                 key={c.id}
-                sx={{ display: "flex" }}
-                control={
-                  <Checkbox
-                    checked={selection.contacts.includes(c.id)}
-                    onChange={(e) => setPicked(tickContact(selection, c.id, e.target.checked))}
-                    slotProps={{ input: { "data-testid": `contact-${c.id}` } as object }}
-                  />
-                }
+                testId={`contact-${c.id}`}
                 label={`\u{1F464} ${c.name}`}
+                checked={selection.contacts.includes(c.id)}
+                onTick={(on) => setPicked(tickContact(selection, c.id, on))}
               />
             ))}
           </Panel>
@@ -128,5 +119,39 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+// Plain elements with fixed styles: "Select all" redraws every row at once, and hundreds of the toolkit's
+// check boxes take several frames to redraw where these take a fraction of one.
+const ROW_STYLE = {
+  display: "flex",
+  alignItems: "center",
+  gap: 12,
+  minHeight: 44,
+  cursor: "pointer",
+  fontSize: 15,
+  overflowWrap: "anywhere",
+} as const;
+const BOX_STYLE = {
+  width: 20,
+  height: 20,
+  margin: "0 2px",
+  flex: "none",
+  accentColor: QuorColors.primaryGreen,
+};
+
+function PickRow(props: { testId: string; label: string; checked: boolean; onTick: (on: boolean) => void }) {
+  return (
+    <label style={ROW_STYLE}>
+      <input
+        type="checkbox"
+        style={BOX_STYLE}
+        checked={props.checked}
+        onChange={(e) => props.onTick(e.target.checked)}
+        data-testid={props.testId}
+      />
+      <span>{props.label}</span>
+    </label>
   );
 }
