@@ -345,7 +345,11 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
               setText(e.target.value);
               set(locator.parse(e.target.value));
             }}
-            slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false } }}
+            // Held small above the field: at its full size the label is wider than a phone's field.
+            slotProps={{
+              htmlInput: { autoComplete: "off", spellCheck: false },
+              inputLabel: { shrink: true },
+            }}
           />
           {reading.kind === "understood" && (
             <Box sx={{ fontSize: 13, color: QuorColors.bright }} data-testid="picker-reading">

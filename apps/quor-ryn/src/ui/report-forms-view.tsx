@@ -415,7 +415,8 @@ export function MedevacForm({ onSend, onClose }: ReportFormProps) {
         onChange={(e) => change({ callsign: e.target.value })}
         error={!callsignFine}
         helperText={callsignFine ? undefined : pickText(l10n, FormTexts.medevacCallsignError)}
-        slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false } }}
+        // Held small above the field: at its full size the label is wider than a phone's field.
+        slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false }, inputLabel: { shrink: true } }}
       />
       <FormHeading>{pickText(l10n, FormTexts.medevacPatients)}</FormHeading>
       {medevacPrecedence().map((label, index) => (

@@ -380,6 +380,29 @@ describe("the report menu", () => {
   );
 
   it.each(["en-GB", "cs-CZ"])(
+    "cuts no field label on a phone's width in %s",
+    async (locale) => {
+      for (const kind of ["position", "status", "sitrep", "salter", "fiveW", "medevac"]) {
+        const page = await form(kind, FIX, "ok", locale);
+        await fixed(page);
+        if (kind === "position") {
+          await page.getByRole("button", { name: /^(Enter manually|Zadat ručně)$/ }).click();
+          // An empty field without the focus shows its label at full size.
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        }
+        const cut = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>("label")]
+            .filter((label) => label.scrollWidth > label.clientWidth + 1)
+            .map((label) => label.textContent),
+        );
+        expect(cut, kind).toEqual([]);
+        await page.context().close();
+      }
+    },
+    SLOW,
+  );
+
+  it.each(["en-GB", "cs-CZ"])(
     "draws the MEDEVAC form in %s",
     async (locale) => {
       const page = await form("medevac", FIX, "ok", locale);
