@@ -110,6 +110,17 @@ describe("the team screens over one phone", () => {
     await expect.poll(statuses).toEqual({ ["a1".repeat(16)]: "seen", ["a2".repeat(16)]: "seen" });
     await p.call(PAGE, "receiveTeamText", team.id, "a3".repeat(16), "in the light", "abcd");
     await expect.poll(async () => (await statuses())["a3".repeat(16)]).toBe("seen");
+
+    // A tapped notification of the team opens it from the home screen, without the QR.
+    await page.getByLabel("Back").last().dispatchEvent("click");
+    await page.getByTestId("teams-empty").or(page.getByTestId("team-row")).waitFor();
+    await page.getByLabel("Back").last().dispatchEvent("click");
+    await expect.poll(() => page.getByTestId("team-title").count()).toBe(0);
+    await p.call(PAGE, "tapNotification", `t:${team.id}`);
+    await expect.poll(() => rendered(page.getByTestId("team-title"))).toBe("Alfa");
+    await expect.poll(() => page.getByTestId("bubble").count()).toBe(3);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("team-link").count()).toBe(0);
     expect(p.problems).toEqual([]);
   }, 90_000);
 
@@ -191,6 +202,10 @@ describe("the team screens over one phone", () => {
         "Zatím žádný tým.\n\nZaložit: „Nový tým“ a ukaž ostatním týmové QR.\nPřipojit se: v Kontaktech „Přidat“ a vlož odkaz z týmového QR člena.",
       );
     await shot(page, "cs-teams-empty");
+    await tap(page, "load-bundle");
+    await page.getByText("Balíček skupiny", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Zpět", exact: true }).dispatchEvent("click");
+    await page.getByTestId("teams-empty").waitFor();
     await tap(page, "new-team");
     await page.getByLabel("Název (jen u tebe)").waitFor();
     await shot(page, "cs-new-team");

@@ -217,6 +217,20 @@ describe("teams in Chromium", () => {
       await shot(a, "en-team");
       await shot(b, "en-team-bob");
 
+      // Alice is Bob's member over SimpleX, so his voice button comes alive and its clip reaches her.
+      await expect
+        .poll(() => b.getByTestId("mic").evaluate((e) => getComputedStyle(e).opacity), { timeout: 30_000 })
+        .toBe("1");
+      await tap(b, "mic");
+      await b.getByTestId("voice-stop").waitFor();
+      await b.waitForTimeout(1_200);
+      await tap(b, "voice-stop");
+      await shot(b, "en-team-recorder");
+      await tap(b, "voice-send");
+      await expect.poll(() => b.getByTestId("message-field").count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => bubbles(a).count(), { timeout: 60_000 }).toBe(5);
+      await expect(firstLine(bubbles(a).last())).resolves.toBe("Bob");
+
       // Bob leaves: his team screen closes and his list is empty again.
       await tap(b, "team-menu");
       await tap(b, "team-menu-leave");

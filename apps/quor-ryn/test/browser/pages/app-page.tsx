@@ -288,3 +288,9 @@ export async function teamStatuses(teamId: string): Promise<Record<string, strin
 export async function teamList(): Promise<{ id: string; name: string }[]> {
   return (await service().db.teams.select()).map((t) => ({ id: t.id, name: t.name }));
 }
+
+/** The user taps a notification whose target is `target` ("c:" or "t:" and an id) and the app opens it. */
+export async function tapNotification(target: string): Promise<void> {
+  running?.phone.activity._openedFrom(target);
+  await running?.shell?._openFromNotification();
+}
