@@ -35,6 +35,8 @@ export type TransportOp = "isAvailable" | "canReach" | "sendTo" | "broadcast";
 export interface RouterOptions {
   /** Receives every error the router survives, as described by the context; the router goes on regardless. */
   onError?: (error: unknown, context: RouterErrorContext) => void;
+  /** Uniform in [0, 1): where each retry falls within `PaceRouter.retrySpread`. */
+  random?: () => number;
 }
 
 export interface SendOptions {
@@ -83,6 +85,12 @@ export class PaceRouter {
   static readonly maxAge = 86_400_000;
   /** A message that found no transport is retried after this long, in milliseconds. */
   static readonly retryAfter = 600_000;
+  /**
+   * A retry falls due up to this much later than `retryAfter`, drawn afresh for every wait. On a shared
+   * channel such as LoRa, phones whose ticks run in step would otherwise retry at the same instant every
+   * round and collide every time, however long the message waits.
+   */
+  static readonly retrySpread = 60_000;
 
   readonly keyRing: KeyRing;
   readonly replayGuard: ReplayGuard;
@@ -95,6 +103,7 @@ export class PaceRouter {
   private readonly _outbox = new Map<string, Slot>();
   private readonly _listeners = new Set<RouterListener>();
   private readonly _onError: (error: unknown, context: RouterErrorContext) => void;
+  private readonly _random: () => number;
   private readonly _replayAcks = new ReplayAckLimit();
 
   constructor(
@@ -109,6 +118,7 @@ export class PaceRouter {
     this.store = store;
     this.transports = transports;
     this._onError = options.onError ?? defaultOnError;
+    this._random = options.random ?? Math.random;
     const listeners = this._listeners;
     this.events = {
       listen(listener: RouterListener): Unsubscribe {
@@ -341,7 +351,7 @@ export class PaceRouter {
     const next = start.copyWith({
       state: OutboxState.waiting,
       layerIndex: 0,
-      deadline: after(now, PaceRouter.retryAfter),
+      deadline: this._retryAt(now),
     });
     await this._commit(slot, next, { kind: "MessageWaiting", id: start.id });
   }
@@ -365,9 +375,15 @@ export class PaceRouter {
     const longest = Math.max(...[...this.profile.policies.values()].map((p) => p.timeout));
     const next = anyTook
       ? start.copyWith({ state: OutboxState.sending, deadline: after(now, longest), tried })
-      : start.copyWith({ state: OutboxState.waiting, deadline: after(now, PaceRouter.retryAfter) });
+      : start.copyWith({ state: OutboxState.waiting, deadline: this._retryAt(now) });
     const written = await this._write(slot, next);
     if (written && !anyTook) this._emit({ kind: "MessageWaiting", id: start.id });
+  }
+
+  /** When a message that found no transport is tried again. */
+  private _retryAt(now: Date): Date {
+    const share = Math.min(Math.max(this._random(), 0), 1);
+    return after(now, PaceRouter.retryAfter + Math.floor(share * PaceRouter.retrySpread));
   }
 
   private async _approve(slot: Slot, now: Date): Promise<void> {

@@ -451,7 +451,11 @@ export async function routerPair(
     keyRing.teams.set(teamId, teamKey);
     const recorder = options.recorder?.[self];
     const store = new MemoryOutboxStore(recorder === undefined ? {} : { recorder });
-    const router = new PaceRouter(keyRing, new ReplayGuard(), store, [], options[self] ?? {});
+    const router = new PaceRouter(keyRing, new ReplayGuard(), store, [], {
+      // Retries exactly `retryAfter` after a wait unless a test draws a spread of its own.
+      random: () => 0,
+      ...options[self],
+    });
     recorder?.listen(router);
     return { router, store, keyRing, identity, peer };
   };

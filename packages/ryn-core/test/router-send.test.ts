@@ -17,13 +17,13 @@ const { primary, alternate, contingency, emergency } = PaceLayer;
 const text = new TextEncoder().encode("ahoj, jak se máš? 👋");
 const SECOND = 1000;
 
-async function setup() {
+async function setup(options: { random?: () => number } = {}) {
   const clock = new ManualClock();
   const recorder = new Recorder();
   const sinkErrors: unknown[] = [];
   const pair = await routerPair(clock, {
     recorder: { a: recorder },
-    a: { onError: (error) => sinkErrors.push(error) },
+    a: { onError: (error) => sinkErrors.push(error), ...options },
   });
   const { router, store } = pair.a;
   const add = (id: string, layer: PaceLayer | undefined, options: { available?: boolean } = {}) => {
@@ -128,6 +128,26 @@ describe("send", () => {
     await s.router.tick(s.clock.advance(1));
     expect(simplex.calls).toHaveLength(1);
     expect(s.entry(id)).toMatchObject({ state: OutboxState.sending, layerIndex: 0, tried: ["simplex"] });
+  });
+
+  it("spreads each wait over the minute after 600 s, so entries that waited together retry apart", async () => {
+    const draws = [0.5, 0, 0.999];
+    const s = await setup({ random: () => draws.shift() ?? 0 });
+    const start = s.clock.now().getTime();
+    const ids = [await s.send(), await s.send(), await s.send({ emergency: true })];
+    expect(ids.map((id) => (s.entry(id)!.deadline!.getTime() - start) / SECOND)).toEqual([630, 600, 659.94]);
+    expect(PaceRouter.retrySpread).toBe(60 * SECOND);
+
+    const simplex = s.add("simplex", primary);
+    await s.router.tick(s.clock.advance(600 * SECOND));
+    expect(ids.map((id) => s.entry(id)!.state)).toEqual([
+      OutboxState.waiting,
+      OutboxState.sending,
+      OutboxState.waiting,
+    ]);
+    await s.router.tick(s.clock.advance(30 * SECOND));
+    expect(s.entry(ids[0]!)?.state).toBe(OutboxState.sending);
+    expect(simplex.calls).toHaveLength(2);
   });
 
   it("refuses a contact without keys and leaves no trace", async () => {
@@ -425,7 +445,9 @@ describe("restore", () => {
       tried: ["bramble"],
     });
     const store = new MemoryOutboxStore({ entries: [stored] });
-    const router = new PaceRouter(s.pair.a.keyRing, s.pair.a.router.replayGuard, store, [simplex]);
+    const router = new PaceRouter(s.pair.a.keyRing, s.pair.a.router.replayGuard, store, [simplex], {
+      random: () => 0,
+    });
     const events: RouterEvent[] = [];
     router.events.listen((e) => events.push(e));
     await router.restore();

@@ -155,6 +155,8 @@ export interface MessagingOptions {
   readonly net?: NetBridge;
   /** The host's peer-network bridge, for restarting one of its transports; the app's own by default. */
   readonly bramble?: BrambleRestart;
+  /** Uniform in [0, 1), where the router's retries fall within their spread; `Math.random` by default. */
+  readonly random?: () => number;
 }
 
 /** A received part, handed to the part handling; none when more parts are awaited or the parts were bad. */
@@ -281,6 +283,7 @@ export class MessagingService {
     let service: MessagingService | undefined;
     const router = new PaceRouter(keyRing, replayGuard, new DatabaseOutboxStore(db), [], {
       onError: (error) => (service?._report ?? report)(error),
+      ...(options.random === undefined ? {} : { random: options.random }),
     });
     await router.restore();
     const settings = await loadSettings(db);

@@ -15,6 +15,7 @@ import {
 } from "@quor-ryn/ryn-core/testing";
 import { RynDatabase } from "../data/database.ts";
 import type { Contact } from "../data/schema.ts";
+import type { DriverFactory } from "../data/sql-driver.ts";
 import { Session } from "../security/session.ts";
 import { AppTransport, type ReceiveHandler } from "./app-transport.ts";
 import { DISPOSE_TICK_LIMIT_MS, type MessagingOptions, MessagingService } from "./service.ts";
@@ -266,8 +267,8 @@ export class TestProfile {
   }
 
   /** Opens the file (created with a new identity the first time) as an unlocked session. */
-  async open(nickname = "Quor"): Promise<Session> {
-    const db = RynDatabase.openEncrypted(this.file, this._key);
+  async open(nickname = "Quor", options: { driver?: DriverFactory } = {}): Promise<Session> {
+    const db = RynDatabase.openEncrypted(this.file, this._key, options);
     try {
       let row = await db.identity();
       if (row === null) {
@@ -333,7 +334,8 @@ export async function startService(
   errors: ErrorRecorder,
   options: MessagingOptions = {},
 ): Promise<MessagingService> {
-  return MessagingService.start(session, { scheduler, onError: errors.sink, ...options });
+  // Retries fall due exactly 600 s after a wait unless a test draws a spread of its own.
+  return MessagingService.start(session, { scheduler, onError: errors.sink, random: () => 0, ...options });
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   type FaultSettings,
   RECEIVE_SMS,
   SEND_SMS,
+  seededRandom,
   World,
 } from "@quor-ryn/host-sim";
 import { type RynIdentity, randomBytes, simplexDatabaseKeyFor } from "@quor-ryn/ryn-core";
@@ -27,6 +28,7 @@ import { Status } from "../messaging/status.ts";
 import { ErrorRecorder, TestProfile } from "../messaging/testing.ts";
 import type { Session } from "../security/session.ts";
 import { SimPhone } from "../testing.ts";
+import { OrderedDatabases } from "./ordered-databases.ts";
 
 export type LayerName = "simplex" | "bramble" | "lora" | "sms";
 export const LAYER_NAMES: readonly LayerName[] = ["simplex", "bramble", "lora", "sms"];
@@ -34,6 +36,8 @@ export const LAYER_NAMES: readonly LayerName[] = ["simplex", "bramble", "lora", 
 export type BrambleWay = "tor" | "lan" | "bluetooth";
 
 const NAMES = ["a", "b", "c"] as const;
+/** The test's own table of the statuses written to outgoing rows, on each phone's connection. */
+const STATUS_LOG = "status_log";
 const NUMBERS = ["+420 601 100 001", "+420 601 100 002", "+420 601 100 003"];
 /** Clock step of `step`: short against every path's timing, long against a LoRa datagram's air time. */
 export const STEP_MS = 1_000;
@@ -41,8 +45,6 @@ const DRAIN_STEP_MS = 30_000;
 const TICK_PHASE_MS = 1_700;
 /** How long before a deadline a quiet run goes back to fine steps, and after the air went quiet. */
 const QUIET_MARGIN_MS = 10_000;
-/** At most this many extra rounds of turns after a step. */
-const SETTLE_ROUNDS = 50;
 
 export interface TeamMember {
   readonly name: string;
@@ -66,8 +68,6 @@ export interface SentMessage {
   readonly to: string;
   readonly sentAt: number;
   deliveredAt: number | undefined;
-  /** Every status the sender's row showed, in order, each change once. */
-  readonly statuses: string[];
 }
 
 /** The rank of an outgoing status: a row may move within a rank or up, never down. */
@@ -82,16 +82,16 @@ export interface TeamWorldOptions {
   /** The transports each phone runs. */
   readonly layers: readonly LayerName[];
   readonly bramble?: BrambleWay;
+  /** How far each phone's tick runs behind the one before; 0 puts every phone's tick in step. */
+  readonly tickPhaseMs?: number;
 }
 
 export class TeamWorld {
   readonly members: TeamMember[] = [];
   readonly sent = new Map<string, SentMessage>();
-  private readonly _dirty = new Set<TeamMember>();
   private _allowSms = true;
-  /** Router events and transmissions so far, for `_progress`. */
-  private _events = 0;
-  private _airings = 0;
+  /** Every phone's database answers in one order, so a run depends on its seed alone. */
+  private readonly _databases = new OrderedDatabases();
   /** Deliveries reported before their send returned. */
   private readonly _early = new Map<string, number>();
   /** SMS approvals asked for and not yet given. */
@@ -107,9 +107,6 @@ export class TeamWorld {
     const clock = new ManualScheduler(Date.UTC(2026, 5, 1, 8, 0, 0));
     const world = new World({ scheduler: clock, seed: options.seed });
     const team = new TeamWorld(clock, world, options);
-    world.lora.watch(() => {
-      team._airings += 1;
-    });
     try {
       await team._build();
     } catch (error) {
@@ -144,14 +141,10 @@ export class TeamWorld {
     const contactId = sender.contactIds.get(to)!;
     const sentAt = this.clock.now();
     const id = await sendText(sender.service, contactId, `${from}>${to} ${this.sent.size}`);
-    const row = await sender.service.db.messages.selectOne({ where: { id, outgoing: true } });
     // A path without delay brings the acknowledgement before the send returns.
     const deliveredAt = this._early.get(id);
     this._early.delete(id);
-    const record: SentMessage = { id, from, to, sentAt, deliveredAt, statuses: [] };
-    if (row !== null) record.statuses.push(row.status);
-    this.sent.set(id, record);
-    this._dirty.add(sender);
+    this.sent.set(id, { id, from, to, sentAt, deliveredAt });
     return id;
   }
 
@@ -199,22 +192,22 @@ export class TeamWorld {
   }
 
   private async _moveTo(at: number): Promise<void> {
-    const before = new Map(this.members.map((m) => [m, new Set(m.service._ticks)]));
     this.clock.advance(Math.max(0, at - this.clock.now()));
-    await turns();
-    const started = this.members.flatMap((m) => [...m.service._ticks].filter((t) => !before.get(m)?.has(t)));
-    await Promise.all(started);
-    for (const m of this.members) await m.service._settled();
-    // Work the step set off may take more turns than a few on a loaded machine: go on until a round of
-    // turns changes nothing that can be seen, so no timer of the next step overtakes it.
-    for (let i = 0; i < SETTLE_ROUNDS; i++) {
-      const seen = this._progress();
-      await turns();
-      for (const m of this.members) await m.service._settled();
-      if (this._progress() === seen) break;
+    await this._quiet();
+  }
+
+  /**
+   * Waits until everything the phones were doing has run, the test's SMS approvals included, and nothing
+   * is left but timers. The clock stands still meanwhile, however long the databases take.
+   */
+  private async _quiet(): Promise<void> {
+    for (;;) {
+      await this._databases.quiet();
+      const asks = this._allowSms ? this._asks.splice(0) : [];
+      if (asks.length === 0) return;
+      // Not awaited: an approval that waits for a timer must not hold the clock that would bring it.
+      for (const [m, id] of asks) approveSms(m.service, id).catch(m.errors.sink);
     }
-    if (this._allowSms) for (const [m, id] of this._asks.splice(0)) await approveSms(m.service, id);
-    await this._sample();
   }
 
   /** Sets which transports can carry now; the others are cut as a phone would lose them. */
@@ -247,34 +240,31 @@ export class TeamWorld {
     await this.run(STEP_MS);
   }
 
-  /** Copies the sender's row status into the record when it changed; only members with news are read. */
-  private async _sample(): Promise<void> {
-    for (const m of [...this._dirty]) {
-      this._dirty.delete(m);
-      const rows = await m.service.db.messages.select({ where: { outgoing: true } });
-      for (const row of rows) {
-        const record = this.sent.get(row.id);
-        if (record === undefined) continue;
-        if (record.statuses.at(-1) !== row.status) record.statuses.push(row.status);
-      }
+  /** Every status each outgoing row of `m` took, in the order written, whatever the steps saw. */
+  async statusHistory(m: TeamMember): Promise<Map<string, string[]>> {
+    const rows = await this._databases
+      .opened(m.profile.file)
+      .query(`SELECT id, status FROM ${STATUS_LOG} ORDER BY seq`);
+    const history = new Map<string, string[]>();
+    for (const row of rows) {
+      const id = String(row.id);
+      history.set(id, [...(history.get(id) ?? []), String(row.status)]);
     }
+    return history;
   }
 
-  /** A figure that moves whenever a router, a radio, a network knob or a service's revision moves. */
-  private _progress(): string {
-    const knobs = [
-      this.world.simplex.faults,
-      this.world.sms.faults,
-      this.world.bramble.faults,
-      this.world.lora.faults,
-    ];
-    return JSON.stringify([
-      this._events,
-      this._airings,
-      this.world.lora.radios.map((r) => [r.queued, r.waitingToSend]),
-      knobs.map((k) => k.counts.carried + k.counts.dropped),
-      this.members.map((m) => m.service.revision.current),
-    ]);
+  /** Logs every status written to an outgoing row, in tables of the connection's own that the app never sees. */
+  private async _logStatuses(file: string): Promise<void> {
+    const db = this._databases.opened(file);
+    const log = `INSERT INTO ${STATUS_LOG} (id, status) VALUES (NEW.id, NEW.status);`;
+    await db.run(`CREATE TEMP TABLE ${STATUS_LOG} (seq INTEGER PRIMARY KEY, id TEXT, status TEXT)`);
+    await db.run(
+      `CREATE TEMP TRIGGER status_written AFTER INSERT ON main.messages WHEN NEW.outgoing BEGIN ${log} END`,
+    );
+    await db.run(
+      `CREATE TEMP TRIGGER status_changed AFTER UPDATE OF status ON main.messages ` +
+        `WHEN NEW.outgoing AND NEW.status IS NOT OLD.status BEGIN ${log} END`,
+    );
   }
 
   /** A tick before the earliest outbox deadline, when no radio has anything to send; else now. */
@@ -324,7 +314,8 @@ export class TeamWorld {
       sim.phone.permissions.grant(SEND_SMS, RECEIVE_SMS, ...BLUETOOTH_PERMISSIONS);
       sim.platform.net.watch();
       const profile = await TestProfile.create();
-      const session = await profile.open(name.toUpperCase());
+      const session = await profile.open(name.toUpperCase(), { driver: this._databases.driver() });
+      await this._logStatuses(profile.file);
       const identity = session.identity;
       const radio = world.lora.addRadio({ address: `C0:FF:EE:00:00:0${i + 1}`, name: `Radio ${name}` });
       sim.phone.radio.bond(radio);
@@ -378,15 +369,16 @@ export class TeamWorld {
         });
         contactIds.set(other.sim.name, id);
       }
-      // Phones tick out of step with each other, as real ones do; in step, their retries would go on the
-      // air at the same instant and collide every time.
-      if (i > 0) await this.step(TICK_PHASE_MS);
+      // Phones tick out of step with each other unless a run puts them in step, as real ones can be.
+      const phase = this.options.tickPhaseMs ?? TICK_PHASE_MS;
+      if (i > 0 && phase > 0) await this.step(phase);
       const errors = new ErrorRecorder();
       const service = await MessagingService.start(b.session, {
         scheduler: clock,
         onError: errors.sink,
         log: b.sim.platform.log,
         net: b.sim.platform.net,
+        random: seededRandom(this.options.seed * 7 + i),
       });
       const member: TeamMember = {
         name: b.sim.name,
@@ -420,8 +412,6 @@ export class TeamWorld {
   private _watch(m: TeamMember): void {
     const router = m.service.router;
     router.events.listen((event) => {
-      this._events += 1;
-      this._dirty.add(m);
       if (event.kind === "MessageDelivered") {
         const record = this.sent.get(event.id);
         if (record === undefined) this._early.set(event.id, this.clock.now());
@@ -449,16 +439,11 @@ export class TeamWorld {
     settled.catch(() => undefined);
     for (let i = 0; !done; i++) {
       if (i > 100_000) throw new Error("a transport never started");
-      await turns();
+      await this._quiet();
       if (!done) this.clock.advance(5);
     }
     return settled;
   }
-}
-
-/** A few turns of the event loop, so host events and the work they start run; no clock time passes. */
-async function turns(): Promise<void> {
-  for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 /** The faults the reliability runs put on every network: 30 % dropped, 10 % twice, delayed and reordered. */
@@ -511,8 +496,13 @@ export async function expectDeliveredOnce(t: TeamWorld): Promise<void> {
     expect(await m.service.db.outboxRows.select()).toEqual([]);
     expect(m.errors.errors).toEqual([]);
   }
-  for (const sent of t.sent.values()) {
-    const ranks = sent.statuses.map(statusRank);
-    expect(ranks, `${sent.id}: ${sent.statuses.join(" > ")}`).toEqual([...ranks].sort((x, y) => x - y));
+  for (const m of t.members) {
+    const history = await t.statusHistory(m);
+    for (const sent of [...t.sent.values()].filter((s) => s.from === m.name)) {
+      const statuses = history.get(sent.id) ?? [];
+      expect(statuses.length, sent.id).toBeGreaterThan(0);
+      const ranks = statuses.map(statusRank);
+      expect(ranks, `${sent.id}: ${statuses.join(" > ")}`).toEqual([...ranks].sort((x, y) => x - y));
+    }
   }
 }

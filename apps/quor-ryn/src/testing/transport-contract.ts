@@ -213,7 +213,7 @@ const receivedId = (id: string) => (e: RouterEvent) =>
 const deliveredId = (id: string) => (e: RouterEvent) => e.kind === "MessageDelivered" && e.id === id;
 
 /** Steps a retry needs on side a: past every layer deadline and the wait before the next round. */
-const RETRY_STEP_MS = PaceRouter.retryAfter + 1;
+const RETRY_STEP_MS = PaceRouter.retryAfter + PaceRouter.retrySpread + 1;
 
 async function withPair<P extends ContractPair>(
   adapter: TransportAdapter<P>,

@@ -8,10 +8,10 @@ import {
   TeamWorld,
 } from "../../src/testing/team-world.ts";
 
-/** Messages per run here; the benchmark sends 200. */
-const COUNT = 24;
+/** Messages per run, as many as the benchmark sends. */
+const COUNT = 200;
 /** Seeds that once lost or repeated a message stay here. */
-const SEEDS = [1, 2];
+const SEEDS = [1, 2, 3];
 
 let team: TeamWorld | undefined;
 afterEach(async () => {
@@ -39,5 +39,5 @@ describe.each(SEEDS)("with seed %i, dropping 30 in 100, repeating 10 in 100 and 
     });
     await t.setLayers(new Set(["simplex", "bramble", "lora", "sms"]));
     await expectDeliveredOnce(t);
-  }, 120_000);
+  }, 300_000);
 });

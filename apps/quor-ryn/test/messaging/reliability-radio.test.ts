@@ -7,10 +7,10 @@ import {
   TeamWorld,
 } from "../../src/testing/team-world.ts";
 
-/** Messages per run here; the benchmark sends 200. */
-const COUNT = 24;
+/** Messages per run, as many as the benchmark sends. */
+const COUNT = 200;
 /** Seeds that once lost or repeated a message stay here. */
-const SEEDS = [1, 2];
+const SEEDS = [1, 2, 3];
 
 let team: TeamWorld | undefined;
 afterEach(async () => {
@@ -18,13 +18,25 @@ afterEach(async () => {
   team = undefined;
 });
 
-describe.each(SEEDS)("with seed %i, dropping 30 in 100, repeating 10 in 100 and reordering", (seed) => {
-  // The radios' timing still depends on how the event loop keeps up with the manual clock, so a heavily
-  // loaded machine can miss a delivery within the limit now and then; a run is tried again before it fails.
-  it("every message over LoRa alone arrives once", { timeout: 120_000, retry: 2 }, async () => {
-    team = await TeamWorld.create({ seed, layers: ["lora"] });
-    team.setFaults({ ...RELIABILITY_FAULTS, seed });
-    await sendRound(team, COUNT);
-    await expectDeliveredOnce(team);
+async function run(seed: number, tickPhaseMs?: number): Promise<void> {
+  team = await TeamWorld.create({
+    seed,
+    layers: ["lora"],
+    ...(tickPhaseMs === undefined ? {} : { tickPhaseMs }),
   });
+  team.setFaults({ ...RELIABILITY_FAULTS, seed });
+  await sendRound(team, COUNT);
+  await expectDeliveredOnce(team);
+}
+
+describe.each(SEEDS)("with seed %i, dropping 30 in 100, repeating 10 in 100 and reordering", (seed) => {
+  it("every message over LoRa alone arrives once", { timeout: 300_000 }, () => run(seed));
 });
+
+// Retries of phones whose ticks ran in step once went on the air at the same instant every round: a
+// message that collided once went on colliding, and most never got through within a day.
+it(
+  "with seed 1 and every phone's tick in step, every message over LoRa alone arrives once",
+  { timeout: 300_000 },
+  () => run(1, 0),
+);
