@@ -23,7 +23,18 @@ export type CallScreenCalls = Pick<
 >;
 
 /** Pushes the call screen over `stack`; resolves when it closed. */
-export async function pushCallScreen(stack: StackNavigator, calls: CallScreenCalls): Promise<void> {
+export function pushCallScreen(stack: StackNavigator, calls: CallScreenCalls): Promise<void> {
+  return openCallScreen(stack, calls).closed;
+}
+
+/** The pushed call screen: when it closed, and how the caller takes it off again. */
+export interface OpenCallScreen {
+  readonly closed: Promise<void>;
+  /** Takes it off the stack if it is still there, screens pushed over it staying. */
+  remove(): void;
+}
+
+export function openCallScreen(stack: StackNavigator, calls: CallScreenCalls): OpenCallScreen {
   let closed = false;
   let close: (() => void) | undefined;
   const shown = stack.push(<CallScreen callService={calls} onClose={() => close?.()} />, {
@@ -35,8 +46,14 @@ export async function pushCallScreen(stack: StackNavigator, calls: CallScreenCal
     if (closed || stack.routes.current.at(-1) !== top) return;
     stack.pop();
   };
-  await shown;
-  closed = true;
+  return {
+    closed: shown.then(() => {
+      closed = true;
+    }),
+    remove: () => {
+      if (!closed && top !== undefined) stack.remove(top);
+    },
+  };
 }
 
 export function CallScreen({ callService, onClose }: { callService: CallScreenCalls; onClose: () => void }) {

@@ -123,9 +123,6 @@ export const ChatTexts = {
     cs: "Smaže zprávy, hlášení, hlasové zprávy a přílohy tohoto chatu jen na tomto telefonu. Kontakt nebo tým zůstane.",
   },
   chatCleared: { en: "Chat cleared.", cs: "Chat vymazán." },
-  voiceKind: { en: "Voice message", cs: "Hlasová zpráva" },
-  attachmentKind: { en: "Attachment", cs: "Příloha" },
-  reportKind: { en: "Report", cs: "Hlášení" },
   couldNotCopy: { en: "Could not copy.", cs: "Kopírování selhalo." },
 } as const satisfies Record<string, TextPair>;
 

@@ -3,27 +3,31 @@
  * in view, the message field that never loses typed text, voice and call buttons that follow the paths, and
  * the menu with the contact's details and clearing.
  */
-import { Box, Button, IconButton, Menu, MenuItem, TextField, Tooltip } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { Box, IconButton, Menu, MenuItem, TextField, Tooltip } from "@mui/material";
+import { useEffect, useState } from "react";
 import type { Contact, Message } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { activeCallService } from "./app-shell.ts";
 import { BubbleList } from "./bubble-list.tsx";
+import { type CallScreenCalls, openCallScreen } from "./call-screen.tsx";
 import { type ChatBridges, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
 import { ChatTexts, ReadMarker, sendTyped } from "./chat-lines.ts";
 import { useValue } from "./hooks.ts";
 import { MessageBubble } from "./message-bubble.tsx";
 import type { StackNavigator } from "./navigator.tsx";
+import { showReportMenu } from "./report-menu.tsx";
+import type { AttachActions } from "./report-send.ts";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
+import { VoiceRecorder } from "./voice-views.tsx";
 
 /** Rows asked for at a time: the newest page first, one more page on each scroll to the top. */
 export const CONVERSATION_PAGE = 60;
 
-/** The calling side of the running call service, as this screen uses it. */
-export interface Caller {
+/** The running call service, as this screen places a call and its call screen draws it. */
+export interface ConversationCalls extends CallScreenCalls {
   call(contact: Contact, unreachableText: string, micText: string): Promise<string | undefined>;
 }
 
@@ -34,24 +38,8 @@ export interface ConversationScreenProps {
   readonly bridges: ChatBridges;
   /** Opens the contact's details. */
   readonly openDetails: (contactId: number) => void;
-  /** The call screen for the running call service. */
-  readonly callScreen: (calls: Caller) => ReactNode;
-  /** The report and attachment menu, once it exists; the "+" button waits for it. */
-  readonly reportMenu?: (actions: ReportMenuActions) => void;
-  /** The voice recorder, once it exists, shown in place of the input row. */
-  readonly recorder?: (actions: { send: VoiceSend; done: () => void }) => ReactNode;
   /** The call service; the app-wide slot unless given. */
-  readonly calls?: () => Caller | undefined;
-}
-
-export type VoiceSend = (codec: number, durationMs: number, audio: Uint8Array) => Promise<unknown>;
-
-export interface ReportMenuActions {
-  readonly send: (type: number, bytes: Uint8Array) => Promise<unknown>;
-  readonly attach: {
-    readonly canAttach: () => boolean;
-    readonly send: (attachment: Parameters<MessagingService["sendAttachment"]>[1]) => Promise<unknown>;
-  };
+  readonly calls?: () => ConversationCalls | undefined;
 }
 
 export function ConversationScreen(props: ConversationScreenProps) {
@@ -93,20 +81,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
     else setRecording(true);
   };
   const call = async () => {
-    const calls = (props.calls ?? (() => activeCallService as unknown as Caller | undefined))();
+    // The shell's slot holds the app's call service, which is more than the shell itself needs of it.
+    const calls = (props.calls ?? (() => activeCallService as unknown as ConversationCalls | undefined))();
     if (!canCall || calls === undefined) {
       snack(t(ChatTexts.callUnreachable));
       return;
     }
-    let shown = true;
-    void navigator.push(props.callScreen(calls)).then(() => {
-      shown = false;
-    });
-    const depth = navigator.depth;
+    const screen = openCallScreen(navigator, calls);
     const result = await calls.call(contact, t(ChatTexts.callUnreachable), t(ChatTexts.microphone));
     if (result === undefined) return;
-    if (shown && navigator.depth === depth) navigator.pop();
-    snack(result);
+    screen.remove();
+    if (mounted.current) snack(result);
   };
   const clear = async () => {
     setMenuAt(null);
@@ -121,7 +106,20 @@ export function ConversationScreen(props: ConversationScreenProps) {
     await service.clearChat({ contactId: contact.id });
     if (mounted.current) snack(t(ChatTexts.chatCleared));
   };
-  const reportMenu = props.reportMenu;
+  const attach: AttachActions = {
+    canAttach: () => service.canSendVoice(contact.id),
+    send: async (a) => {
+      await service.sendAttachment(contact.id, a);
+    },
+  };
+  const openReportMenu = () =>
+    void showReportMenu(
+      { navigator, l10n, snack, shown: () => mounted.current },
+      async (type, bytes) => {
+        await service.sendPayload(contact.id, type, bytes);
+      },
+      { attach },
+    );
 
   const list = rows ?? [];
   return (
@@ -175,17 +173,18 @@ export function ConversationScreen(props: ConversationScreenProps) {
             message={m}
             team={false}
             clipboard={bridges.clipboard}
+            navigator={navigator}
             onConfirmSms={() => void service.approveSms(m.id)}
           />
         )}
       />
-      {recording && props.recorder !== undefined ? (
-        props.recorder({
-          send: (codec, ms, audio) => service.sendVoice(contact.id, codec, ms, audio),
-          done: () => setRecording(false),
-        })
-      ) : recording ? (
-        <RecorderStandIn onDone={() => setRecording(false)} />
+      {recording ? (
+        <VoiceRecorder
+          onSend={async (codec, ms, audio) => {
+            await service.sendVoice(contact.id, codec, ms, audio);
+          }}
+          onDone={() => setRecording(false)}
+        />
       ) : (
         <Box
           sx={{
@@ -198,25 +197,14 @@ export function ConversationScreen(props: ConversationScreenProps) {
           }}
         >
           <Tooltip title={t(ChatTexts.reportsAndPosition)}>
-            <span>
-              <IconButton
-                data-testid="report-menu"
-                aria-label={t(ChatTexts.reportsAndPosition)}
-                disabled={reportMenu === undefined}
-                sx={{ color: QuorColors.labelGreen }}
-                onClick={() =>
-                  reportMenu?.({
-                    send: (type, bytes) => service.sendPayload(contact.id, type, bytes),
-                    attach: {
-                      canAttach: () => service.canSendVoice(contact.id),
-                      send: (a) => service.sendAttachment(contact.id, a),
-                    },
-                  })
-                }
-              >
-                <PlusGlyph />
-              </IconButton>
-            </span>
+            <IconButton
+              data-testid="report-menu"
+              aria-label={t(ChatTexts.reportsAndPosition)}
+              sx={{ color: QuorColors.labelGreen }}
+              onClick={openReportMenu}
+            >
+              <PlusGlyph />
+            </IconButton>
           </Tooltip>
           <TextField
             label={t(ChatTexts.message)}
@@ -283,28 +271,6 @@ function useReadReceipts(service: MessagingService, contactId: number) {
       stopView();
     };
   }, [service, contactId]);
-}
-
-function RecorderStandIn({ onDone }: { onDone: () => void }) {
-  const l10n = useAppLocalizations();
-  return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        p: 1.5,
-        borderTop: `1px solid ${QuorColors.line}`,
-      }}
-    >
-      <Box sx={{ flex: 1, color: QuorColors.mutedGreen, fontSize: 14 }}>
-        {pickText(l10n, ChatTexts.voiceKind)}
-      </Box>
-      <Button variant="text" onClick={onDone}>
-        {pickText(l10n, ChatTexts.cancel)}
-      </Button>
-    </Box>
-  );
 }
 
 function Glyph({ d }: { d: string }) {

@@ -16,7 +16,7 @@ import { QuorColors } from "./theme.ts";
 export interface GroupImportScreenProps {
   readonly service: GroupImportService;
   /** A first scanned part, taken when the screen opens. */
-  readonly initial?: string;
+  readonly initial?: string | undefined;
   readonly scan: (prompt: string) => Promise<string | null>;
   readonly onBack: () => void;
   readonly requestPermissions?: (names: readonly string[]) => Promise<boolean>;

@@ -2,13 +2,7 @@
  * Collecting a group bundle's QR parts and setting the phone up from it, apart from the screen that draws
  * it: the state and every text the import screen shows, driven by a scan function and the messaging service.
  */
-import {
-  FormatError,
-  type GroupBundle,
-  GroupBundleAssembler,
-  PaceLayer,
-  paceLayerFromIndex,
-} from "@quor-ryn/ryn-core";
+import { FormatError, type GroupBundle, GroupBundleAssembler, paceLayerFromIndex } from "@quor-ryn/ryn-core";
 import type { TextPair } from "../l10n/app-localizations.ts";
 import { tr } from "../l10n/lang.ts";
 import type { GroupImport } from "../messaging/bundle-import.ts";
@@ -16,6 +10,7 @@ import type { MessagingService } from "../messaging/service.ts";
 import { SmsTransport } from "../messaging/sms-transport.ts";
 import { ObservableValue } from "../platform/observable.ts";
 import { SMS_PERMISSIONS } from "../platform/permissions.ts";
+import { layerName } from "./settings-format.ts";
 
 /** What the import needs of the messaging service. */
 export type GroupImportService = Pick<MessagingService, "importGroup" | "ownPhoneFrom" | "transport"> & {
@@ -35,20 +30,6 @@ export const GroupImportTexts = {
     cs: "Hotovo. Telefon už je nastavený podle balíčku, nic se nezměnilo.",
   },
 } as const satisfies Record<string, TextPair>;
-
-/** The display name of a PACE layer. */
-export function layerName(layer: PaceLayer): TextPair {
-  switch (layer) {
-    case PaceLayer.primary:
-      return { en: "SimpleX", cs: "SimpleX" };
-    case PaceLayer.alternate:
-      return { en: "Tor / Bramble (also LAN and Bluetooth)", cs: "Tor / Bramble (i LAN a Bluetooth)" };
-    case PaceLayer.contingency:
-      return { en: "LoRa (MeshCore)", cs: "LoRa (MeshCore)" };
-    case PaceLayer.emergency:
-      return { en: "SMS", cs: "SMS" };
-  }
-}
 
 /** The scanner's prompt: any code before the first part, then the lowest part still missing. */
 export function scanPrompt(assembler: GroupBundleAssembler): string {
@@ -93,10 +74,7 @@ export function bundleSummary(bundle: GroupBundle, ownKey: Uint8Array, ownPhone:
   const pace = bundle.paceOrder
     ?.map((i) => paceLayerFromIndex(i))
     .filter((l) => l !== undefined)
-    .map((l) => {
-      const name = layerName(l);
-      return tr(name.en, name.cs);
-    })
+    .map((l) => layerName(tr, l))
     .join(" → ");
   return {
     contactsTitle: tr(`Contacts (${others.length})`, `Kontakty (${others.length})`),

@@ -6,7 +6,9 @@
 import { PACE_LAYERS, type PaceLayer } from "@quor-ryn/ryn-core";
 import type { Contact, Team } from "../data/schema.ts";
 import { type AppLocalizations, pick } from "../l10n/app-localizations.ts";
+import { Lang } from "../l10n/lang.ts";
 import type { Recipients } from "./recipient-selection.ts";
+import { SEND_CANCELLED } from "./report-send.ts";
 import type { LayerState } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
@@ -127,34 +129,94 @@ export async function fingerprintText(publicKey: Uint8Array): Promise<string> {
   return hex.match(/.{4}/g)!.join(" ");
 }
 
-/** The user backed out of the recipient picker: the report form stays open. */
-export class SendCancelled extends Error {
-  constructor() {
-    super("no recipient chosen");
-    this.name = "SendCancelled";
-  }
-}
-
 export interface ReportSender {
   sendTeamPayload(teamId: string, type: number, payload: Uint8Array): Promise<unknown>;
   sendPayload(contactId: number, type: number, payload: Uint8Array): Promise<unknown>;
+}
+
+type Target = { readonly team: string } | { readonly contact: number };
+
+/** A send to several recipients stopped part way; the message says how many it reached. */
+export class ReportPartlySent extends Error {
+  constructor(
+    l10n: AppLocalizations,
+    readonly reached: number,
+    readonly total: number,
+    readonly failure: unknown,
+  ) {
+    const left = total - reached;
+    super(
+      errorText(failure) +
+        pick(
+          l10n,
+          `. Reached ${reached} of ${total} recipients; SEND again goes to the other ${left} only.`,
+          `. Doručeno ${reached} z ${total} příjemců; další ODESLAT půjde jen zbylým ${left}.`,
+        ),
+    );
+    this.name = "ReportPartlySent";
+  }
+}
+
+/**
+ * The home screen's send callback for one opening of the report menu: the picker, then the picked teams
+ * and then the picked contacts, one at a time, in the order they were ticked; it yields how many were
+ * sent to. When a send fails part way, the recipients not yet reached are kept, and the next SEND of the
+ * same report goes to them alone without asking again, so nobody gets it twice.
+ */
+export class HomeReportSend {
+  private _left: { type: number; payload: Uint8Array; targets: Target[]; total: number } | undefined;
+
+  constructor(
+    private readonly _pick: () => Promise<Recipients | undefined>,
+    private readonly _sender: ReportSender,
+    private readonly _l10n: AppLocalizations,
+  ) {}
+
+  async send(type: number, payload: Uint8Array): Promise<number> {
+    let left = this._left;
+    if (left === undefined || left.type !== type || !sameBytes(left.payload, payload)) {
+      this._left = undefined;
+      const chosen = await this._pick();
+      if (chosen === undefined) throw SEND_CANCELLED;
+      const targets: Target[] = [
+        ...[...chosen.teams].map((team) => ({ team })),
+        ...[...chosen.contacts].map((contact) => ({ contact })),
+      ];
+      left = { type, payload: payload.slice(), targets, total: targets.length };
+    }
+    this._left = left;
+    while (left.targets.length > 0) {
+      const target = left.targets[0]!;
+      try {
+        if ("team" in target) await this._sender.sendTeamPayload(target.team, type, payload);
+        else await this._sender.sendPayload(target.contact, type, payload);
+      } catch (error) {
+        if (left.total < 2) throw error;
+        throw new ReportPartlySent(this._l10n, left.total - left.targets.length, left.total, error);
+      }
+      left.targets.shift();
+    }
+    this._left = undefined;
+    return left.total;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /**
  * Sends one report to the picked teams, then the picked contacts, one at a time; yields how many were
  * sent to. A failing send ends it with that failure, the sends before it done.
  */
-export async function sendReport(
-  pick: () => Promise<Recipients | undefined>,
+export function sendReport(
+  pickRecipients: () => Promise<Recipients | undefined>,
   sender: ReportSender,
   type: number,
   payload: Uint8Array,
+  l10n: AppLocalizations = Lang.tr,
 ): Promise<number> {
-  const chosen = await pick();
-  if (chosen === undefined) throw new SendCancelled();
-  for (const teamId of chosen.teams) await sender.sendTeamPayload(teamId, type, payload);
-  for (const contactId of chosen.contacts) await sender.sendPayload(contactId, type, payload);
-  return chosen.teams.size + chosen.contacts.size;
+  return new HomeReportSend(pickRecipients, sender, l10n).send(type, payload);
 }
 
 export function reportSentText(l10n: AppLocalizations, n: number): string {

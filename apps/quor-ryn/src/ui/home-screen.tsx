@@ -29,6 +29,7 @@ import {
   queueLines,
   unreadRows,
 } from "./home-lines.ts";
+import { useHomeReports } from "./home-reports.tsx";
 import { useValue } from "./hooks.ts";
 import { channelName } from "./message-format.ts";
 import type { StackNavigator } from "./navigator.tsx";
@@ -168,6 +169,7 @@ export function HomeScreen(props: HomeScreenProps) {
     void navigator.push(<PushedStandIn title={title} onBack={() => navigator.pop()} />);
   };
   const chat = () => chatRoutes(messaging, navigator, chatBridges(bridges));
+  const openReports = useHomeReports(messaging, navigator);
   const openContacts = () => void navigator.push(chat().contacts());
   const teams = () => teamRoutes(messaging, navigator, chatBridges(bridges));
   const openTeams = () => void navigator.push(teams().teams());
@@ -270,7 +272,7 @@ export function HomeScreen(props: HomeScreenProps) {
             ))
           )}
         </Panel>
-        <BigButton main onClick={() => standIn(pick(l10n, "Reports", "Hlášení"))} testId="home-reports">
+        <BigButton main onClick={openReports} testId="home-reports">
           {pick(l10n, "Reports", "Hlášení")}
         </BigButton>
         <Box sx={{ height: 12 }} />

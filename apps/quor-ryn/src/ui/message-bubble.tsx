@@ -6,13 +6,17 @@ import { Box, Button } from "@mui/material";
 import type { Message } from "../data/schema.ts";
 import { pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
+import { _PhotoScreen, AttachmentView } from "./attachment-views.tsx";
 import { bubbleContent, messagePlainText } from "./bubble-format.ts";
 import { ChatTexts } from "./chat-lines.ts";
 import type { ClipboardPort } from "./clipboard.ts";
 import { FormatColor } from "./format-colors.ts";
 import { MessageTexts, type StatusIcon, shortTime, showsSmsButton, statusLine } from "./message-format.ts";
+import type { StackNavigator } from "./navigator.tsx";
+import { ReportView } from "./report-view.tsx";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
+import { VoiceClipView } from "./voice-views.tsx";
 
 /** Status icons on a 16-unit grid, drawn here so they never depend on the font's symbols. */
 const STATUS_PATHS: Record<StatusIcon, string> = {
@@ -46,9 +50,12 @@ export interface MessageBubbleProps {
   readonly onConfirmSms?: (() => void) | undefined;
   readonly team: boolean;
   readonly clipboard: ClipboardPort;
+  /** Where a tapped photo opens full screen. */
+  readonly navigator?: StackNavigator;
 }
 
-export function MessageBubble({ message, sender, onConfirmSms, team, clipboard }: MessageBubbleProps) {
+export function MessageBubble(props: MessageBubbleProps) {
+  const { message, sender, onConfirmSms, team, clipboard, navigator } = props;
   const l10n = useAppLocalizations();
   const snack = useSnack();
   const content = bubbleContent(message);
@@ -75,13 +82,20 @@ export function MessageBubble({ message, sender, onConfirmSms, team, clipboard }
       body = muted(pickText(l10n, MessageTexts.textUnreadable));
       break;
     case "voice":
-      body = muted(pickText(l10n, ChatTexts.voiceKind));
+      body = <VoiceClipView messageId={message.id} payload={message.payload} />;
       break;
     case "attachment":
-      body = muted(pickText(l10n, ChatTexts.attachmentKind));
+      body = (
+        <AttachmentView
+          payload={message.payload}
+          onOpen={(attachment) =>
+            void navigator?.push(<_PhotoScreen attachment={attachment} onBack={() => navigator.pop()} />)
+          }
+        />
+      );
       break;
     case "report":
-      body = muted(pickText(l10n, ChatTexts.reportKind));
+      body = <ReportView type={message.type} payload={message.payload} />;
       break;
     case "callLog":
       body = (

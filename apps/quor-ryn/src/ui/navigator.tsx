@@ -6,7 +6,7 @@ import { Box } from "@mui/material";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { ObservableValue } from "../platform/observable.ts";
 
-interface Route {
+export interface StackRoute {
   readonly key: number;
   readonly element: ReactNode;
   readonly settle: (result: unknown) => void;
@@ -15,10 +15,10 @@ interface Route {
 }
 
 export class StackNavigator {
-  private readonly _routes = new ObservableValue<readonly Route[]>([]);
+  private readonly _routes = new ObservableValue<readonly StackRoute[]>([]);
   private _next = 1;
 
-  get routes(): ObservableValue<readonly Route[]> {
+  get routes(): ObservableValue<readonly StackRoute[]> {
     return this._routes;
   }
 
@@ -29,7 +29,7 @@ export class StackNavigator {
   /** Shows `element` over the others; resolves with what `pop` gives, or undefined when it is removed. */
   push<T = void>(element: ReactNode, options: { canPop?: () => boolean } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const route: Route = {
+      const route: StackRoute = {
         key: this._next++,
         element,
         settle: (r) => resolve(r as T | undefined),
@@ -46,6 +46,14 @@ export class StackNavigator {
     if (top === undefined) return;
     this._routes.set(routes.slice(0, -1));
     top.settle(result);
+  }
+
+  /** Takes `route` off the stack wherever it stands; the screens above it stay. */
+  remove(route: StackRoute): void {
+    const routes = this._routes.current;
+    if (!routes.includes(route)) return;
+    this._routes.set(routes.filter((r) => r !== route));
+    route.settle(undefined);
   }
 
   /** The back button: closes the top screen unless it vetoes; false when nothing was closed. */

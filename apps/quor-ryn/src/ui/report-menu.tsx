@@ -18,6 +18,7 @@ import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { type AppLocalizations, pickText } from "../l10n/app-localizations.ts";
 import { AppLocalizationsContext } from "../l10n/context.ts";
+import { type AttachFlowContext, attachFile, attachPhoto } from "./attachment-flows.ts";
 import { AttachmentTexts } from "./attachment-format.ts";
 import type { StackNavigator } from "./navigator.tsx";
 import { FormTexts, FormTitles } from "./report-forms.ts";
@@ -33,17 +34,19 @@ import {
 import type { AttachActions, ReportSend } from "./report-send.ts";
 import { QuorColors, quorTheme } from "./theme.ts";
 
-/** The calling screen's context: where forms are pushed, and its language. */
+/** The calling screen's context: where forms are pushed, its language, and where the flows speak. */
 export interface ReportMenuContext {
   readonly navigator: StackNavigator;
   readonly l10n: AppLocalizations;
+  readonly snack?: (text: string) => void;
+  /** False once the calling screen is gone. */
+  readonly shown?: () => boolean;
 }
 
-/** The photo and file flows of a chat, registered by the screens that provide them. */
-export const AttachmentFlows: {
-  photo: ((context: ReportMenuContext, attach: AttachActions) => Promise<void>) | null;
-  file: ((context: ReportMenuContext, attach: AttachActions) => Promise<void>) | null;
-} = { photo: null, file: null };
+type Flow = (context: AttachFlowContext, attach: AttachActions) => Promise<void>;
+
+/** The photo and file flows the attachment entries run. */
+export const AttachmentFlows: { photo: Flow; file: Flow } = { photo: attachPhoto, file: attachFile };
 
 type FormComponent = (props: ReportFormProps) => ReactNode;
 
@@ -141,7 +144,14 @@ export function showReportMenu(
       const needs = pickText(l10n, AttachmentTexts.needsInternet);
       const flow = (name: "photo" | "file") => () => {
         close();
-        void AttachmentFlows[name]?.(context, attach);
+        void AttachmentFlows[name](
+          {
+            l10n,
+            snack: context.snack ?? (() => undefined),
+            shown: context.shown ?? (() => true),
+          },
+          attach,
+        );
       };
       entries.push(
         {

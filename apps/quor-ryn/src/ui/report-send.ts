@@ -1,9 +1,16 @@
 /** How a report or an attachment leaves a form, and how the user's backing out is told apart from a failure. */
 import type { Attachment } from "@quor-ryn/ryn-core";
-import { SendCancelled } from "./home-lines.ts";
 
-// One class for the whole app: the home screen's recipient choice throws it, the form frame catches it.
-export { SendCancelled };
+/**
+ * The user backed out before anything was sent, so the report form stays open. One class for the whole
+ * app: the home screen's recipient choice throws it, the form frame catches it by type.
+ */
+export class SendCancelled extends Error {
+  constructor() {
+    super("no recipient chosen");
+    this.name = "SendCancelled";
+  }
+}
 
 /** The one instance every send callback throws. */
 export const SEND_CANCELLED = new SendCancelled();

@@ -6,14 +6,15 @@ import { AppLocalizationsCs, AppLocalizationsEn } from "../../src/l10n/app-local
 import {
   checkInLine,
   fingerprintText,
+  HomeReportSend,
   layerStates,
   queueLines,
-  SendCancelled,
   sendReport,
   unreadRows,
 } from "../../src/ui/home-lines.ts";
 import { firmwareLine } from "../../src/ui/radio-lines.ts";
 import type { Recipients } from "../../src/ui/recipient-selection.ts";
+import { SEND_CANCELLED, SendCancelled } from "../../src/ui/report-send.ts";
 import { QuorColors } from "../../src/ui/theme.ts";
 import { contact } from "../messaging/scripted-bridges.ts";
 
@@ -215,9 +216,11 @@ describe("report sending", () => {
     expect(n).toBe(3);
   });
 
-  it("backing out raises SendCancelled and sends nothing", async () => {
+  it("backing out raises the one SendCancelled and sends nothing", async () => {
     const { sent, sender } = recorder();
-    await expect(sendReport(picked(undefined), sender, 5, payload)).rejects.toBeInstanceOf(SendCancelled);
+    const cancelled = sendReport(picked(undefined), sender, 5, payload);
+    await expect(cancelled).rejects.toBeInstanceOf(SendCancelled);
+    await expect(cancelled).rejects.toBe(SEND_CANCELLED);
     expect(sent).toEqual([]);
   });
 
@@ -227,6 +230,72 @@ describe("report sending", () => {
       sendReport(picked({ contacts: new Set([9, 2, 4]), teams: new Set(["x"]) }), sender, 5, payload),
     ).rejects.toThrow("contact send failed");
     expect(sent).toEqual(["t:x 5 3", "c:9 5 3"]);
+  });
+
+  it.each([
+    [en, "down. Reached 2 of 4 recipients; SEND again goes to the other 2 only."],
+    [cs, "down. Doručeno 2 z 4 příjemců; další ODESLAT půjde jen zbylým 2."],
+  ])(
+    "a failure part way names how many were reached, and SEND again goes only to the rest",
+    async (l10n, text) => {
+      const sent: string[] = [];
+      let failing = true;
+      let picks = 0;
+      const round = new HomeReportSend(
+        async () => {
+          picks++;
+          return { contacts: new Set([9, 2, 4]), teams: new Set(["x"]) };
+        },
+        {
+          async sendTeamPayload(teamId: string) {
+            sent.push(`t:${teamId}`);
+          },
+          async sendPayload(contactId: number) {
+            if (contactId === 2 && failing) throw new Error("down");
+            sent.push(`c:${contactId}`);
+          },
+        },
+        l10n,
+      );
+      await expect(round.send(5, payload)).rejects.toThrow(text);
+      failing = false;
+      expect(await round.send(5, payload)).toBe(4);
+      expect(sent).toEqual(["t:x", "c:9", "c:2", "c:4"]);
+      expect(picks).toBe(1);
+      // A finished report starts afresh: the next SEND asks again and goes to everyone.
+      expect(await round.send(5, payload)).toBe(4);
+      expect(picks).toBe(2);
+    },
+  );
+
+  it("a changed report after a failure is a new one: it asks again and goes to everyone", async () => {
+    const sent: string[] = [];
+    let picks = 0;
+    const round = new HomeReportSend(
+      async () => {
+        picks++;
+        return { contacts: new Set([1, 2]), teams: new Set<string>() };
+      },
+      {
+        sendTeamPayload: async () => undefined,
+        async sendPayload(contactId: number, _type: number, bytes: Uint8Array) {
+          if (contactId === 2 && bytes[0] === 1) throw new Error("down");
+          sent.push(`c:${contactId}:${bytes[0]}`);
+        },
+      },
+      en,
+    );
+    await expect(round.send(5, new Uint8Array([1]))).rejects.toThrow("Reached 1 of 2");
+    expect(await round.send(5, new Uint8Array([7]))).toBe(2);
+    expect(sent).toEqual(["c:1:1", "c:1:7", "c:2:7"]);
+    expect(picks).toBe(2);
+  });
+
+  it("one recipient's failure is its own text", async () => {
+    const { sender } = recorder("c:3");
+    await expect(
+      sendReport(picked({ contacts: new Set([3]), teams: new Set() }), sender, 5, payload),
+    ).rejects.toThrow(/^contact send failed$/);
   });
 
   it("sends one at a time", async () => {
