@@ -160,3 +160,11 @@ export function DownloadIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function CameraIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M9 3h6l1.8 2H21v15H3V5h4.2zm3 4.5a5 5 0 1 0 0 10 5 5 0 0 0 0-10zm0 2a3 3 0 1 1 0 6 3 3 0 0 1 0-6z" />
+    </SvgIcon>
+  );
+}

@@ -22,6 +22,7 @@ import {
   tickContact,
   tickTeam,
 } from "./recipient-selection.ts";
+import { GROUPS_PATH, PERSON_PATH } from "./screen-icons.tsx";
 import { Panel } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
@@ -89,7 +90,8 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
               <PickRow
                 key={t.id}
                 testId={`team-${t.id}`}
-                label={`\u{1F465} ${t.name}`}
+                icon={GROUPS_PATH}
+                label={t.name}
                 checked={selection.teams.includes(t.id)}
                 onTick={(on) => setPicked(tickTeam(selection, t.id, on))}
               />
@@ -102,7 +104,8 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
               <PickRow
                 key={c.id}
                 testId={`contact-${c.id}`}
-                label={`\u{1F464} ${c.name}`}
+                icon={PERSON_PATH}
+                label={c.name}
                 checked={selection.contacts.includes(c.id)}
                 onTick={(on) => setPicked(tickContact(selection, c.id, on))}
               />
@@ -141,7 +144,15 @@ const BOX_STYLE = {
   accentColor: QuorColors.primaryGreen,
 };
 
-function PickRow(props: { testId: string; label: string; checked: boolean; onTick: (on: boolean) => void }) {
+const ICON_STYLE = { flex: "none", marginLeft: -4, color: QuorColors.labelGreen } as const;
+
+function PickRow(props: {
+  testId: string;
+  icon: string;
+  label: string;
+  checked: boolean;
+  onTick: (on: boolean) => void;
+}) {
   return (
     <label style={ROW_STYLE}>
       <input
@@ -151,6 +162,9 @@ function PickRow(props: { testId: string; label: string; checked: boolean; onTic
         onChange={(e) => props.onTick(e.target.checked)}
         data-testid={props.testId}
       />
+      <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" style={ICON_STYLE}>
+        <path d={props.icon} fill="currentColor" />
+      </svg>
       <span>{props.label}</span>
     </label>
   );

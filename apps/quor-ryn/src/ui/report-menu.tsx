@@ -20,6 +20,7 @@ import { type AppLocalizations, pickText } from "../l10n/app-localizations.ts";
 import { AppLocalizationsContext } from "../l10n/context.ts";
 import { type AttachFlowContext, attachFile, attachPhoto } from "./attachment-flows.ts";
 import { AttachmentTexts } from "./attachment-format.ts";
+import { CameraIcon, FileIcon } from "./icons.tsx";
 import type { StackNavigator } from "./navigator.tsx";
 import { FormTexts, FormTitles } from "./report-forms.ts";
 import {
@@ -54,7 +55,7 @@ interface Entry {
   readonly key: string;
   readonly title: string;
   readonly subtitle: string | null;
-  readonly icon: string;
+  readonly icon: ReactNode;
   readonly color: string;
   readonly dim?: boolean;
   readonly choose: () => void;
@@ -158,7 +159,7 @@ export function showReportMenu(
           key: "photo",
           title: pickText(l10n, FormTexts.takePhoto),
           subtitle: can ? pickText(l10n, FormTexts.takePhotoHint) : needs,
-          icon: "\u{1F4F7}",
+          icon: <CameraIcon fontSize="small" />,
           color: green,
           dim: !can,
           choose: flow("photo"),
@@ -167,7 +168,7 @@ export function showReportMenu(
           key: "file",
           title: pickText(l10n, FormTexts.file),
           subtitle: can ? pickText(l10n, FormTexts.fileHint) : needs,
-          icon: "\u{1F4CE}",
+          icon: <FileIcon fontSize="small" />,
           color: green,
           dim: !can,
           choose: flow("file"),

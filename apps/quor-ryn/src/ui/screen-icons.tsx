@@ -9,13 +9,14 @@ function icon(d: string) {
   );
 }
 
-export const PersonIcon = icon("M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c0-3.5 3-6 7-6s7 2.5 7 6v1H5z");
+export const PERSON_PATH = "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c0-3.5 3-6 7-6s7 2.5 7 6v1H5z";
+export const PersonIcon = icon(PERSON_PATH);
 export const PeopleIcon = icon(
   "M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zm7 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM2 20c0-3 3-5.5 7-5.5s7 2.5 7 5.5v1H2zm15.5-5.2c2.6.3 4.5 2.3 4.5 4.7V21h-4v-1c0-2-.2-3.7-.5-5.2z",
 );
-export const GroupsIcon = icon(
-  "M12 10a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM5 11a2.2 2.2 0 1 0 0-4.4A2.2 2.2 0 0 0 5 11zm14 0a2.2 2.2 0 1 0 0-4.4 2.2 2.2 0 0 0 0 4.4zM6.5 19c0-3 2.4-5 5.5-5s5.5 2 5.5 5v1h-11zM1 19c0-2.2 1.6-3.8 4-4-.6 1.1-.9 2.5-.9 4v1H1zm22 0v1h-3.1v-1c0-1.5-.3-2.9-.9-4 2.4.2 4 1.8 4 4z",
-);
+export const GROUPS_PATH =
+  "M12 10a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM5 11a2.2 2.2 0 1 0 0-4.4A2.2 2.2 0 0 0 5 11zm14 0a2.2 2.2 0 1 0 0-4.4 2.2 2.2 0 0 0 0 4.4zM6.5 19c0-3 2.4-5 5.5-5s5.5 2 5.5 5v1h-11zM1 19c0-2.2 1.6-3.8 4-4-.6 1.1-.9 2.5-.9 4v1H1zm22 0v1h-3.1v-1c0-1.5-.3-2.9-.9-4 2.4.2 4 1.8 4 4z";
+export const GroupsIcon = icon(GROUPS_PATH);
 export const AntennaIcon = icon(
   "M11 10.7a2 2 0 1 1 2 0V21h-2zM7.1 14.9a7 7 0 0 1 0-9.8l1.4 1.4a5 5 0 0 0 0 7zm9.8 0-1.4-1.4a5 5 0 0 0 0-7l1.4-1.4a7 7 0 0 1 0 9.8zM4.2 17.8a11 11 0 0 1 0-15.6l1.4 1.4a9 9 0 0 0 0 12.8zm15.6 0-1.4-1.4a9 9 0 0 0 0-12.8l1.4-1.4a11 11 0 0 1 0 15.6z",
 );

@@ -8,11 +8,9 @@ import react from "@vitejs/plugin-react";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SLOW, unlockedAppPhone } from "./app-phones.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
-const PIN = "246810";
-const DURESS = "135790";
-const SLOW = 180_000;
 const SHOTS = process.env.QUOR_SCREENSHOTS;
 
 let harness: Harness;
@@ -33,24 +31,14 @@ afterAll(async () => {
 
 async function unlockedPhone(locale: string, nickname: string): Promise<{ page: Page; name: string }> {
   const name = `chat${++count}`;
-  const context = await harness.browser.newContext({ locale, viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  const page = await context.newPage();
-  await page.goto(`${harness.origin}/index.html?phone=${name}&world=${encodeURIComponent(server.url)}`);
-  const cs = locale.startsWith("cs");
-  await page.getByLabel(cs ? "Přezdívka" : "Nickname", { exact: true }).waitFor({ timeout: SLOW });
-  await page.getByLabel(cs ? "Přezdívka" : "Nickname", { exact: true }).fill(nickname);
-  const pinLabel = cs ? "PIN (6–12 číslic)" : "PIN (6–12 digits)";
-  await page.getByLabel(pinLabel).fill(PIN);
-  await page.getByLabel(cs ? "PIN znovu" : "PIN again").fill(PIN);
-  await page.getByLabel(cs ? "Duress kód (6–12 číslic)" : "Duress code (6–12 digits)").fill(DURESS);
-  await page.getByLabel(cs ? "Duress kód znovu" : "Duress code again").fill(DURESS);
-  await page.getByRole("button", { name: cs ? "Vytvořit" : "Create", exact: true }).click();
-  const unlock = page.getByRole("button", { name: cs ? "Odemknout" : "Unlock", exact: true });
-  await unlock.waitFor({ timeout: SLOW });
-  await page.getByLabel("PIN", { exact: true }).fill(PIN);
-  await unlock.click();
-  await page.getByTestId("home-contacts").waitFor({ timeout: SLOW });
+  const page = await unlockedAppPhone({
+    browser: harness.browser,
+    origin: harness.origin,
+    worldUrl: server.url,
+    name,
+    locale,
+    nickname,
+  });
   return { page, name };
 }
 
