@@ -117,7 +117,7 @@ export function TeamScreen(props: TeamScreenProps) {
     const can = await service.canSendTeamVoice(team.id).catch(() => false);
     if (!mounted.current) return;
     await showReportMenu(
-      { navigator, l10n },
+      { navigator, l10n, snack, shown: () => mounted.current },
       async (type, payload) => {
         await service.sendTeamPayload(team.id, type, payload);
       },
@@ -272,6 +272,7 @@ export function TeamScreen(props: TeamScreenProps) {
             team
             sender={senderLabel(m, names, l10n) ?? undefined}
             clipboard={bridges.clipboard}
+            navigator={navigator}
           />
         )}
       />
