@@ -50,7 +50,6 @@ import { pushSettings } from "./settings-route.tsx";
 import type { SettingsBridges } from "./settings-screen.tsx";
 import { CommsStrip, Dot, Panel, QuorTitle, UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
-import { PushedStandIn } from "./stand-ins.tsx";
 import { teamRoutes } from "./team-routes.tsx";
 import { LayerColors, QuorColors } from "./theme.ts";
 
@@ -165,9 +164,6 @@ export function HomeScreen(props: HomeScreenProps) {
     };
   }, [keyText]);
 
-  const standIn = (title: string) => {
-    void navigator.push(<PushedStandIn title={title} onBack={() => navigator.pop()} />);
-  };
   const chat = () => chatRoutes(messaging, navigator, chatBridges(bridges));
   const openReports = useHomeReports(messaging, navigator);
   const openContacts = () => void navigator.push(chat().contacts());

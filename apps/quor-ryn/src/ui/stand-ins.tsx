@@ -1,8 +1,8 @@
 /**
  * Screens that later builds replace: the unlocked stage shows the profile's nickname, the comms strip and the
- * paths' status lines; pushed screens show what they were opened for.
+ * paths' status lines.
  */
-import { AppBar, Box, Button, Toolbar } from "@mui/material";
+import { AppBar, Box, Toolbar } from "@mui/material";
 import { PACE_LAYERS, type PaceLayer } from "@quor-ryn/ryn-core";
 import { pick } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
@@ -47,22 +47,6 @@ export function HomeStandIn({ messaging }: { messaging: MessagingService }) {
           ))}
         </Panel>
       </Box>
-    </Box>
-  );
-}
-
-export function PushedStandIn({ title, onBack }: { title: string; onBack: () => void }) {
-  const l10n = useAppLocalizations();
-  return (
-    <Box>
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Button variant="text" onClick={onBack}>
-            {pick(l10n, "Back", "Zpět")}
-          </Button>
-          <Box sx={{ fontWeight: 600, letterSpacing: "0.08em" }}>{title}</Box>
-        </Toolbar>
-      </AppBar>
     </Box>
   );
 }
