@@ -1,11 +1,16 @@
 /**
  * The lab page: three simulated phones side by side, each the real app in a frame of its own (its own realm,
- * its own storage folder), with controls over each phone's simulated world.
+ * its own storage folder), with controls over each phone's simulated world, the camera of a phone that
+ * scans, the base laptop that hands out team bundles, and the fault knobs of the networks.
  */
 import type { PromptOutcome } from "@quor-ryn/host-sim";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import type { LabControl, LabPhoneState } from "./lab-control.ts";
+import { CameraOverlay } from "./lab-camera.tsx";
+import type { LabPhoneState, LabRequest, LabState } from "./lab-control.ts";
+import { FaultsPanel } from "./lab-faults.tsx";
+import { C, control, errorText, LabButton, Toggle } from "./lab-kit.tsx";
+import { BaseLaptop } from "./lab-laptop.tsx";
 import type { LabCommand } from "./lab-phone.ts";
 
 interface Config {
@@ -14,24 +19,9 @@ interface Config {
 }
 
 const PRAGUE = { lat: 50.08804, lon: 14.42076 };
-const C = {
-  bg: "#050605",
-  panel: "#111410",
-  line: "#2D4A1E",
-  text: "#C8D4B8",
-  label: "#8FAF6A",
-  amber: "#EF9F27",
-};
-
-async function control(request: LabControl): Promise<LabPhoneState[]> {
-  const res = await fetch("/lab/control", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(request),
-  });
-  if (!res.ok) throw new Error(await res.text());
-  return (await res.json()) as LabPhoneState[];
-}
+const WIFI_NETWORKS = ["Wi-Fi 1", "Wi-Fi 2"] as const;
+/** How often the page reads what the phones did on their own (notifications, the radio link, fault counts). */
+const REFRESH_MS = 2_000;
 
 function Phone({
   name,
@@ -39,21 +29,43 @@ function Phone({
   state,
   all,
   onState,
+  frameRef,
+  cameraOverlay,
 }: {
   name: string;
   world: string;
   state: LabPhoneState | undefined;
   all: readonly LabPhoneState[];
-  onState: (s: LabPhoneState[]) => void;
+  onState: (s: LabState) => void;
+  frameRef: (frame: HTMLIFrameElement | null) => void;
+  cameraOverlay: React.ReactNode;
 }) {
-  const frame = useRef<HTMLIFrameElement>(null);
+  const frame = useRef<HTMLIFrameElement | null>(null);
   const [generation, setGeneration] = useState(0);
   const [log, setLog] = useState<readonly string[] | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const post = (command: LabCommand) =>
     frame.current?.contentWindow?.postMessage({ quorLab: command }, location.origin);
-  const act = (request: LabControl) =>
-    control(request).then(onState, (e: unknown) => setProblem(e instanceof Error ? e.message : String(e)));
+  const act = (request: LabRequest) =>
+    control(request).then(
+      (s) => {
+        setProblem(null);
+        onState(s);
+      },
+      (e: unknown) => {
+        setProblem(errorText(e));
+        throw e;
+      },
+    );
+  // A notification is tapped from the phone's home screen: the app goes away, and the tap brings it back
+  // into view, which is when it takes the tap's target.
+  const tap = (kind: "message" | "call") => {
+    post("home");
+    act({ phone: name, knob: "tap", kind }).then(
+      () => post("open"),
+      () => post("open"),
+    );
+  };
   const src = `./index.html?phone=${encodeURIComponent(name)}&world=${encodeURIComponent(world)}&r=${generation}`;
 
   const unsubscribe = useRef<(() => void) | undefined>(undefined);
@@ -73,66 +85,112 @@ function Phone({
     setLog(handle.platform.log.current);
     unsubscribe.current = handle.platform.log.listen((lines) => setLog(lines));
   };
-
-  const button = (label: string, onClick: () => void) => (
-    <button type="button" onClick={onClick} style={buttonStyle}>
-      {label}
-    </button>
-  );
-  const toggle = (label: string, on: boolean | undefined, set: (on: boolean) => void) => (
-    <label style={{ display: "inline-flex", alignItems: "center", gap: 4, marginRight: 10 }}>
-      <input type="checkbox" checked={on ?? false} onChange={(e) => set(e.target.checked)} />
-      {label}
-    </label>
-  );
+  const quiet = (request: LabRequest) => void act(request).catch(() => undefined);
+  const others = all.filter((p) => p.name !== name);
+  const shows = (kind: "message" | "call") => state?.notifications.includes(kind) === true;
 
   return (
     <section style={{ display: "flex", flexDirection: "column", gap: 8, width: 390 }} aria-label={name}>
       <header style={{ color: C.label, letterSpacing: "0.1em" }}>
         {name} <span style={{ color: C.text, opacity: 0.7 }}>{state?.number}</span>
       </header>
-      <iframe
-        ref={frame}
-        key={generation}
-        title={`phone ${name}`}
-        src={src}
-        style={{
-          width: 390,
-          height: 780,
-          border: `2px solid ${C.line}`,
-          borderRadius: 24,
-          background: "#0A0C09",
-        }}
-      />
+      <div style={{ position: "relative", width: 390, height: 780 }}>
+        <iframe
+          ref={(f) => {
+            frame.current = f;
+            frameRef(f);
+          }}
+          key={generation}
+          title={`phone ${name}`}
+          src={src}
+          style={{
+            width: 390,
+            height: 780,
+            border: `2px solid ${C.line}`,
+            borderRadius: 24,
+            background: "#0A0C09",
+            boxSizing: "border-box",
+          }}
+        />
+        {cameraOverlay}
+      </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 6 }}>
-        {button("Home", () => post("home"))}
-        {button("Open", () => post("open"))}
-        {button("Back", () => post("back"))}
-        {button("Tap message", () =>
-          act({ phone: name, knob: "tap", kind: "message" }).then(() => post("open")),
-        )}
-        {button("Tap call", () => act({ phone: name, knob: "tap", kind: "call" }).then(() => post("open")))}
-        {button("Restart", () => {
-          unsubscribe.current?.();
-          setLog(null);
-          setGeneration((g) => g + 1);
-        })}
-        {button(log === null ? "Debug log" : "Hide log", toggleLog)}
+        <LabButton onClick={() => post("home")}>Home</LabButton>
+        <LabButton onClick={() => post("open")}>Open</LabButton>
+        <LabButton onClick={() => post("back")}>Back</LabButton>
+        <LabButton
+          onClick={() => tap("message")}
+          disabled={!shows("message")}
+          title="tap the message notification"
+        >
+          Tap message
+        </LabButton>
+        <LabButton onClick={() => tap("call")} disabled={!shows("call")} title="tap the call notification">
+          Tap call
+        </LabButton>
+        <LabButton
+          onClick={() => {
+            unsubscribe.current?.();
+            setLog(null);
+            setGeneration((g) => g + 1);
+          }}
+        >
+          Restart
+        </LabButton>
+        <LabButton onClick={toggleLog}>{log === null ? "Debug log" : "Hide log"}</LabButton>
       </div>
       <div style={{ color: C.text, fontSize: 13 }}>
-        {toggle("internet", state?.internet, (on) => act({ phone: name, knob: "internet", on }))}
-        {toggle("SIM", state?.sim, (on) => act({ phone: name, knob: "sim", on }))}
-        {toggle("Bluetooth", state?.bluetooth, (on) => act({ phone: name, knob: "bluetooth", on }))}
+        <Toggle
+          label="internet"
+          on={state?.internet}
+          set={(on) => quiet({ phone: name, knob: "internet", on })}
+        />
+        <Toggle label="SIM" on={state?.sim} set={(on) => quiet({ phone: name, knob: "sim", on })} />
+        <Toggle
+          label="Bluetooth"
+          on={state?.bluetooth}
+          set={(on) => quiet({ phone: name, knob: "bluetooth", on })}
+        />
+        <label>
+          Wi-Fi{" "}
+          <select
+            aria-label={`Wi-Fi of ${name}`}
+            value={state?.wifi ?? ""}
+            onChange={(e) => quiet({ phone: name, knob: "wifi", network: e.target.value || null })}
+          >
+            <option value="">none</option>
+            {WIFI_NETWORKS.map((n) => (
+              <option key={n} value={n}>
+                {n}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
       <div style={{ color: C.text, fontSize: 13 }}>
-        in range of:{" "}
-        {all
-          .filter((p) => p.name !== name)
-          .map((p) =>
-            toggle(p.name, state?.inRange.includes(p.name), (on) =>
-              act({ phone: name, knob: "range", other: p.name, on }),
-            ),
-          )}
+        Bluetooth range of:{" "}
+        {others.map((p) => (
+          <Toggle
+            key={p.name}
+            label={p.name}
+            on={state?.inRange.includes(p.name)}
+            set={(on) => quiet({ phone: name, knob: "range", other: p.name, on })}
+          />
+        ))}
+      </div>
+      <div style={{ color: C.text, fontSize: 13 }}>
+        radio range of:{" "}
+        {others.map((p) => (
+          <Toggle
+            key={p.name}
+            label={p.name}
+            on={state?.radioInRange.includes(p.name)}
+            set={(on) => quiet({ phone: name, knob: "radioRange", other: p.name, on })}
+          />
+        ))}
+        <span style={{ opacity: 0.7 }}>
+          {state?.radioConnected ? "· radio linked" : "· radio not linked"}
+        </span>
       </div>
       <div style={{ color: C.text, fontSize: 13, display: "flex", gap: 10, alignItems: "center" }}>
         <label>
@@ -140,7 +198,7 @@ function Phone({
           <select
             value={state?.fingerprint ?? "pass"}
             onChange={(e) =>
-              act({ phone: name, knob: "fingerprint", answer: e.target.value as PromptOutcome })
+              quiet({ phone: name, knob: "fingerprint", answer: e.target.value as PromptOutcome })
             }
           >
             <option value="pass">pass</option>
@@ -148,9 +206,11 @@ function Phone({
             <option value="cancel">cancel</option>
           </select>
         </label>
-        {toggle("location", state?.location !== null && state !== undefined, (on) =>
-          act({ phone: name, knob: "location", at: on ? PRAGUE : null }),
-        )}
+        <Toggle
+          label="location"
+          on={state?.location !== null && state !== undefined}
+          set={(on) => quiet({ phone: name, knob: "location", at: on ? PRAGUE : null })}
+        />
       </div>
       {problem && <div style={{ color: C.amber, fontSize: 12 }}>{problem}</div>}
       {log !== null && (
@@ -173,49 +233,75 @@ function Phone({
   );
 }
 
-const buttonStyle = {
-  background: C.panel,
-  color: C.label,
-  border: `1px solid ${C.line}`,
-  borderRadius: 4,
-  padding: "4px 8px",
-  fontFamily: "inherit",
-  cursor: "pointer",
-} as const;
-
 function Lab() {
   const [config, setConfig] = useState<Config | null>(null);
-  const [states, setStates] = useState<LabPhoneState[]>([]);
+  const [state, setState] = useState<LabState | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  const frames = useRef(new Map<string, HTMLIFrameElement>());
+  const laptop = useRef<HTMLCanvasElement | null>(null);
   const refresh = useCallback(() => {
     fetch("/lab/state")
-      .then((r) => r.json() as Promise<LabPhoneState[]>)
-      .then(setStates, () => undefined);
+      .then((r) => r.json() as Promise<LabState>)
+      .then(setState, () => undefined);
   }, []);
   useEffect(() => {
     fetch("/lab/config")
       .then((r) => r.json() as Promise<Config>)
-      .then(setConfig, (e: unknown) => setProblem(String(e)));
-    refresh();
+      .then(setConfig, (e: unknown) => setProblem(errorText(e)));
+    // The world says at once when a phone starts or stops scanning; the rest is read now and then.
+    const events = new EventSource("/lab/events");
+    events.onmessage = (e: MessageEvent<string>) => setState(JSON.parse(e.data) as LabState);
+    const timer = setInterval(refresh, REFRESH_MS);
+    return () => {
+      events.close();
+      clearInterval(timer);
+    };
   }, [refresh]);
   if (problem) return <p style={{ color: C.amber }}>The lab could not start: {problem}</p>;
   if (!config) return null;
+  const phones = state?.phones ?? [];
   return (
     <main style={{ fontFamily: "monospace", color: C.text, padding: 16 }}>
       <h1 style={{ color: C.label, fontSize: 18, letterSpacing: "0.12em", margin: "0 0 12px" }}>
         Quor-RYN lab
       </h1>
       <div style={{ display: "flex", gap: 24, alignItems: "flex-start", flexWrap: "wrap" }}>
-        {config.phones.map((name) => (
-          <Phone
-            key={name}
-            name={name}
-            world={config.world}
-            state={states.find((s) => s.name === name)}
-            all={states}
-            onState={setStates}
-          />
-        ))}
+        {config.phones.map((name) => {
+          const phone = phones.find((s) => s.name === name);
+          const scanning = phone?.scanning ?? null;
+          return (
+            <Phone
+              key={name}
+              name={name}
+              world={config.world}
+              state={phone}
+              all={phones}
+              onState={setState}
+              frameRef={(f) => {
+                if (f) frames.current.set(name, f);
+                else frames.current.delete(name);
+              }}
+              cameraOverlay={
+                scanning !== null && (
+                  // A new scan starts with nothing pointed at.
+                  <CameraOverlay
+                    key={scanning}
+                    phone={name}
+                    prompt={scanning}
+                    others={config.phones.filter((n) => n !== name)}
+                    frameOf={(n) => frames.current.get(n)}
+                    laptopCanvas={() => laptop.current}
+                    onState={setState}
+                  />
+                )
+              }
+            />
+          );
+        })}
+        <div style={{ display: "flex", flexDirection: "column", gap: 16, width: 380 }}>
+          <BaseLaptop canvas={laptop} />
+          {state && <FaultsPanel state={state} onState={setState} />}
+        </div>
       </div>
     </main>
   );

@@ -9,13 +9,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { World, WorldServer } from "@quor-ryn/host-sim";
-import { applyLabControl, labState, parseLabControl } from "./lab-control.ts";
+import { type CompanionRadio, World, WorldServer } from "@quor-ryn/host-sim";
+import { applyLabControl, LabRefusal, type LabWorld, labState, parseLabControl } from "./lab-control.ts";
 
 export const LAB_PHONES = [
-  { name: "alice", number: "+420 601 100 001" },
-  { name: "bob", number: "+420 601 100 002" },
-  { name: "carol", number: "+420 601 100 003" },
+  { name: "alice", number: "+420 601 100 001", radio: "C0:FF:EE:00:00:01" },
+  { name: "bob", number: "+420 601 100 002", radio: "C0:FF:EE:00:00:02" },
+  { name: "carol", number: "+420 601 100 003", radio: "C0:FF:EE:00:00:03" },
 ] as const;
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
@@ -27,11 +27,16 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".json": "application/json",
 };
-const MAX_BODY = 4096;
+/** Room for a camera view of the largest size the lab takes, as base64url in JSON. */
+const MAX_BODY = 6 * 1024 * 1024;
 
 export interface Lab {
   readonly url: string;
   readonly world: World;
+  /** The companion radio bonded to each phone, by the phone's name. */
+  readonly radios: ReadonlyMap<string, CompanionRadio>;
+  /** Also takes control requests from a page of this origin, such as a dev server that forwards "/lab/" here. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -84,17 +89,35 @@ export interface LabOptions {
 export async function startLab(port = 0, options: LabOptions = {}): Promise<Lab> {
   const dist = normalize(options.dist ?? DIST);
   const world = new World();
-  for (const [i, phone] of LAB_PHONES.entries()) {
-    const added = world.addPhone(phone.name, { number: phone.number });
-    // Each phone has its companion radio bonded, for the user to choose on the radio screen.
-    added.radio.bond(
-      world.lora.addRadio({ address: `C0:FF:EE:00:00:0${i + 1}`, name: `Radio ${phone.name}` }),
-    );
+  const radios = new Map<string, CompanionRadio>();
+  for (const entry of LAB_PHONES) {
+    const phone = world.addPhone(entry.name, { number: entry.number });
+    // Lab phones have a camera the lab page points at other screens.
+    phone.scanner.cameraMode = true;
+    const radio = world.lora.addRadio({ address: entry.radio, name: `Radio ${entry.name}` });
+    phone.radio.bond(radio);
+    radios.set(entry.name, radio);
   }
   for (const a of world.phones)
     for (const b of world.phones) if (a !== b) world.setBluetoothRange(a, b, true);
+  const lab: LabWorld = { world, radios };
   const worldServer = await WorldServer.start(world, { port: 0 });
-  let origin = "";
+  const origins = new Set<string>();
+
+  // The page hears of every change the world makes on its own (a scan starting or ending) as it happens.
+  const watchers = new Set<ServerResponse>();
+  const announce = () => {
+    const data = `data: ${JSON.stringify(labState(lab))}\n\n`;
+    for (const res of watchers) res.write(data);
+  };
+  for (const phone of world.phones) {
+    phone.scanner.onScanning = (prompt) => {
+      // The camera closes with its scan: what it saw must not answer the next one at once.
+      if (prompt === null) phone.scanner.setView(null);
+      announce();
+    };
+  }
+
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/lab/config") {
@@ -106,10 +129,22 @@ export async function startLab(port = 0, options: LabOptions = {}): Promise<Lab>
       );
     }
     if (url.pathname === "/lab/state")
-      return send(res, 200, JSON.stringify(labState(world)), "application/json");
+      return send(res, 200, JSON.stringify(labState(lab)), "application/json");
+    if (url.pathname === "/lab/events") {
+      res.writeHead(200, {
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      });
+      res.write(`data: ${JSON.stringify(labState(lab))}\n\n`);
+      watchers.add(res);
+      req.on("close", () => watchers.delete(res));
+      return;
+    }
     if (url.pathname === "/lab/control") {
       // Only the lab page itself may change the world: any other origin, or none, is refused.
-      if (req.method !== "POST" || req.headers.origin !== origin) return send(res, 403, "refused");
+      if (req.method !== "POST" || !origins.has(req.headers.origin ?? ""))
+        return send(res, 403, "refused: only the lab page may change the world");
       if (!(req.headers["content-type"] ?? "").startsWith("application/json"))
         return send(res, 415, "json only");
       readBody(req).then(
@@ -120,10 +155,14 @@ export async function startLab(port = 0, options: LabOptions = {}): Promise<Lab>
           } catch {
             return send(res, 400, "not json");
           }
-          const control = parseLabControl(json);
-          if (control === null) return send(res, 400, "not a control request");
-          if (!applyLabControl(world, control)) return send(res, 404, "no such phone");
-          send(res, 200, JSON.stringify(labState(world)), "application/json");
+          try {
+            applyLabControl(lab, parseLabControl(json));
+          } catch (error) {
+            if (error instanceof LabRefusal) return send(res, error.status, error.message);
+            return send(res, 500, error instanceof Error ? error.message : String(error));
+          }
+          send(res, 200, JSON.stringify(labState(lab)), "application/json");
+          announce();
         },
         () => send(res, 413, "too large"),
       );
@@ -137,11 +176,18 @@ export async function startLab(port = 0, options: LabOptions = {}): Promise<Lab>
     server.listen(port, "127.0.0.1", () => resolve());
   });
   const address = server.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
+  const origin = `http://127.0.0.1:${address.port}`;
+  origins.add(origin);
   return {
     url: `${origin}/`,
     world,
+    radios,
+    allowOrigin: (other) => {
+      origins.add(other);
+    },
     async close() {
+      for (const res of watchers) res.end();
+      watchers.clear();
       await worldServer.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
