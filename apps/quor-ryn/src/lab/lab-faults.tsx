@@ -40,7 +40,6 @@ function NetworkFaults({
   const [draft, setDraft] = useState<Draft>(() => draftOf(faults));
   const [problem, setProblem] = useState<string | null>(null);
   const key = JSON.stringify(draftOf(faults));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the draft follows the applied settings only.
   useEffect(() => setDraft(JSON.parse(key) as Draft), [key]);
   const field = (name: keyof Draft, title: string, unit: string) => (
     <label style={{ display: "inline-flex", gap: 3, alignItems: "center", marginRight: 8 }}>
