@@ -123,8 +123,8 @@ export function CameraOverlay({
         {prompt}
       </div>
       <div style={{ color: C.label, fontSize: 12 }}>
-        Open the code on the other screen first (for a phone: "My contact" or a team's QR), then point the
-        camera at it.
+        Open the code on the other screen first (on a phone: "My contact" or a team's QR; on the base laptop:
+        make a bundle and pick its part), then point the camera at it.
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
         {others.map((other) => (

@@ -42,18 +42,25 @@ function NetworkFaults({
   const key = JSON.stringify(draftOf(faults));
   useEffect(() => setDraft(JSON.parse(key) as Draft), [key]);
   const field = (name: keyof Draft, title: string, unit: string) => (
-    <label style={{ display: "inline-flex", gap: 3, alignItems: "center", marginRight: 8 }}>
+    <label style={{ display: "inline-flex", gap: 4, alignItems: "center" }}>
       {title}
       <input
         aria-label={`${network} ${title}`}
         value={draft[name]}
         inputMode="numeric"
         onChange={(e) => setDraft((d) => ({ ...d, [name]: e.target.value }))}
-        style={{ width: 52, background: C.bg, color: C.text, border: `1px solid ${C.line}` }}
+        style={{
+          width: 48,
+          background: C.bg,
+          color: C.text,
+          border: `1px solid ${C.line}`,
+          padding: "2px 4px",
+        }}
       />
       {unit}
     </label>
   );
+  const row = { display: "flex", gap: 12, alignItems: "center", flexWrap: "wrap" } as const;
   const apply = (settings: Record<string, unknown>) =>
     control({ network, knob: "faults", settings: settings as never }).then(
       (s) => {
@@ -64,21 +71,31 @@ function NetworkFaults({
     );
   const number = (text: string) => (text.trim() === "" ? Number.NaN : Number(text));
   return (
-    <div style={{ borderTop: `1px solid ${C.line}`, paddingTop: 6 }}>
-      <div style={{ color: C.label }}>
-        {NAMES[network]}{" "}
-        <span style={{ color: C.text, opacity: 0.7 }}>
-          carried {faults.counts.carried}, dropped {faults.counts.dropped}, duplicated{" "}
-          {faults.counts.duplicated}
-        </span>
+    <div
+      style={{
+        borderTop: `1px solid ${C.line}`,
+        paddingTop: 8,
+        display: "flex",
+        flexDirection: "column",
+        gap: 6,
+      }}
+    >
+      <div style={{ color: C.label }}>{NAMES[network]}</div>
+      <div style={{ color: C.text, opacity: 0.7, fontSize: 12 }}>
+        since set: carried {faults.counts.carried} · dropped {faults.counts.dropped} · duplicated{" "}
+        {faults.counts.duplicated}
       </div>
-      <div style={{ lineHeight: "28px" }}>
+      <div style={row}>
         {field("drop", "drop", "%")}
         {field("duplicate", "duplicate", "%")}
-        {field("reorderMs", "reorder", "ms")}
-        {field("minMs", "delay", "–")}
-        {field("maxMs", "to", "ms")}
         {field("seed", "seed", "")}
+      </div>
+      <div style={row}>
+        {field("reorderMs", "reorder", "ms")}
+        <span style={{ display: "inline-flex", gap: 4, alignItems: "center" }}>
+          {field("minMs", "delay", "")}
+          {field("maxMs", "to", "ms")}
+        </span>
       </div>
       <div style={{ display: "flex", gap: 6 }}>
         <LabButton

@@ -262,9 +262,13 @@ function Lab() {
   const phones = state?.phones ?? [];
   return (
     <main style={{ fontFamily: "monospace", color: C.text, padding: 16 }}>
-      <h1 style={{ color: C.label, fontSize: 18, letterSpacing: "0.12em", margin: "0 0 12px" }}>
+      <h1 style={{ color: C.label, fontSize: 18, letterSpacing: "0.12em", margin: "0 0 4px" }}>
         Quor-RYN lab
       </h1>
+      <p style={{ margin: "0 0 12px", fontSize: 12, opacity: 0.75 }}>
+        Each frame is one phone running the real app. When a phone scans a QR code its camera opens over it:
+        point it at another phone's code or at the base laptop's.
+      </p>
       <div style={{ display: "flex", gap: 24, alignItems: "flex-start", flexWrap: "wrap" }}>
         {config.phones.map((name) => {
           const phone = phones.find((s) => s.name === name);
@@ -298,7 +302,7 @@ function Lab() {
             />
           );
         })}
-        <div style={{ display: "flex", flexDirection: "column", gap: 16, width: 380 }}>
+        <div style={{ display: "flex", flexDirection: "column", gap: 16, width: 420 }}>
           <BaseLaptop canvas={laptop} />
           {state && <FaultsPanel state={state} onState={setState} />}
         </div>

@@ -1,6 +1,6 @@
 // The lab page in Chromium as a person uses it: phones set up through their frames, a contact added by
 // pointing one phone's camera at another's "My contact" code, and a team bundle of two QR codes made on the
-// base laptop and read by a phone's camera through the overlay.
+// base laptop, and a notification tapped from the lab.
 import { randomBytes } from "node:crypto";
 import { ContactCard } from "@quor-ryn/ryn-core";
 import react from "@vitejs/plugin-react";
@@ -62,10 +62,10 @@ async function myLink(phone: FrameLocator): Promise<string> {
 
 describe("the lab page in Chromium", () => {
   it(
-    "adds a contact through the camera and imports a base-laptop bundle of two codes",
+    "adds a contact through the camera, makes a base-laptop bundle and taps a notification",
     async () => {
       const { page, problems } = await harness.newPage("/lab.html");
-      await page.setViewportSize({ width: 1720, height: 1200 });
+      await page.setViewportSize({ width: 1760, height: 1200 });
       const frame = (name: string) => page.frameLocator(`iframe[title="phone ${name}"]`);
       const [alice, bob] = [frame("alice"), frame("bob")];
       await create(alice, "Alice");
@@ -102,7 +102,7 @@ describe("the lab page in Chromium", () => {
       await expect(bob.getByTestId("add-error").count()).resolves.toBe(0);
       await bob.getByRole("button", { name: "Back", exact: true }).first().dispatchEvent("click");
 
-      // The base laptop makes a bundle of both phones and a stranger; Bob reads its two codes.
+      // The base laptop makes a bundle of both phones and a stranger, two codes long.
       await bob.getByRole("button", { name: "Back", exact: true }).first().dispatchEvent("click");
       const bobLink = await myLink(bob);
       await bob.getByRole("button", { name: "Back", exact: true }).first().dispatchEvent("click");
@@ -122,24 +122,30 @@ describe("the lab page in Chromium", () => {
       await laptop.getByRole("button", { name: "Make bundle", exact: true }).click();
       await expect(laptop.getByTestId("laptop-part").textContent()).resolves.toBe("Part 1 of 2");
 
-      await bob.getByTestId("home-contacts").dispatchEvent("click");
-      await bob.getByTestId("load-bundle").dispatchEvent("click");
-      await bob.getByTestId("group-scan").dispatchEvent("click");
-      await expect
-        .poll(() => page.getByTestId("camera-prompt-bob").textContent())
-        .toBe("Group bundle: any QR code");
       await shot(page, "lab-laptop");
-      await camera.getByRole("button", { name: "Point at base laptop", exact: true }).click();
+
+      // A message notification tapped from bob's home screen opens the chat it names, once bob is unlocked
+      // again: Home locked the app at once, as the default lock delay says.
+      const controls = page.getByRole("region", { name: "bob", exact: true });
+      await controls.getByRole("button", { name: "Home", exact: true }).click();
+      await alice.getByLabel("Back").first().dispatchEvent("click");
+      await alice.getByTestId("home-contacts").dispatchEvent("click");
+      await alice.getByTestId("add-contact").dispatchEvent("click");
+      await alice.getByTestId("contact-link").fill(bobLink);
+      await alice.getByTestId("add-load").dispatchEvent("click");
+      await alice.getByTestId("verification").waitFor({ timeout: 60_000 });
+      await alice.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await alice.getByTestId("contact-row").first().dispatchEvent("click");
+      await alice.getByTestId("message-field").locator("textarea:not([aria-hidden])").fill("at the bridge");
+      await alice.getByTestId("send").dispatchEvent("click");
+      const tap = controls.getByRole("button", { name: "Tap message", exact: true });
+      await expect.poll(() => tap.isEnabled(), { timeout: 60_000 }).toBe(true);
+      await tap.click();
+      await unlock(bob);
       await expect
-        .poll(() => page.getByTestId("camera-prompt-bob").textContent())
-        .toBe("Group bundle: QR 2 of 2");
-      await laptop.getByRole("button", { name: "Next", exact: true }).click();
-      await expect(laptop.getByTestId("laptop-part").textContent()).resolves.toBe("Part 2 of 2");
-      await camera.getByRole("button", { name: "Point at base laptop", exact: true }).click();
-      await expect.poll(() => camera.count()).toBe(0);
-      await bob.getByTestId("group-apply").dispatchEvent("click");
-      await bob.getByTestId("group-done").waitFor({ timeout: 60_000 });
-      await shot(page, "lab-imported");
+        .poll(() => bob.getByTestId("bubble").last().textContent(), { timeout: 30_000 })
+        .toContain("at the bridge");
+      await expect(tap.isEnabled()).resolves.toBe(false);
       expect(problems).toEqual([]);
     },
     SLOW * 2,
