@@ -21,11 +21,27 @@ export interface BubbleListProps<T> {
   readonly onOlder: () => void;
 }
 
+interface Layout<T> {
+  readonly rows: readonly T[];
+  readonly offsets: readonly number[];
+  readonly indexAt: (y: number) => number;
+  readonly rowKey: (row: T) => string;
+}
+
+/** The row under the top edge at `y` and where it starts in `layout`. */
+function anchorAt<T>(y: number, layout: Layout<T>): { key: string; top: number } | undefined {
+  const i = Math.min(layout.rows.length - 1, layout.indexAt(y));
+  const row = layout.rows[i];
+  return row === undefined ? undefined : { key: layout.rowKey(row), top: layout.offsets[i]! };
+}
+
 export function BubbleList<T>({ rows, rowKey, render, hasOlder, onOlder }: BubbleListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const atBottom = useRef(true);
-  const anchor = useRef<{ key: string; delta: number } | undefined>(undefined);
+  const anchor = useRef<{ key: string; top: number } | undefined>(undefined);
+  /** Where the list stood when last seen by the scroll handler or left by this list. */
+  const seenTop = useRef(0);
   const [view, setView] = useState({ top: 0, height: 800 });
   const [, setMeasured] = useState(0);
 
@@ -48,43 +64,45 @@ export function BubbleList<T>({ rows, rowKey, render, hasOlder, onOlder }: Bubbl
   const start = indexAt(Math.max(0, view.top - OVERSCAN_PX));
   const end = Math.min(rows.length, indexAt(view.top + view.height + OVERSCAN_PX) + 1);
 
-  // What was last laid out, for the scroll handler: the place the user scrolled to becomes the anchor.
-  const laidOut = useRef({ rows, offsets, indexAt, rowKey });
+  // What was last laid out, for the scroll handler.
+  const laidOut = useRef<Layout<T>>({ rows, offsets, indexAt, rowKey });
   laidOut.current = { rows, offsets, indexAt, rowKey };
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (el === null) return;
     atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
-    // The user's own scroll is the new place to keep; the anchor of before it must not pull it back.
-    const shown = laidOut.current;
-    const i = Math.min(shown.rows.length - 1, shown.indexAt(el.scrollTop));
-    const row = shown.rows[i];
-    anchor.current =
-      row === undefined ? undefined : { key: shown.rowKey(row), delta: el.scrollTop - shown.offsets[i]! };
+    seenTop.current = el.scrollTop;
+    anchor.current = anchorAt(el.scrollTop, laidOut.current);
     setView({ top: el.scrollTop, height: el.clientHeight });
   }, []);
-
-  // Which row is under the top edge, and how far into it, so a change above it does not move it.
-  const first = rows.length === 0 ? undefined : rows[Math.min(rows.length - 1, indexAt(view.top))];
-  const firstKey = first === undefined ? undefined : rowKey(first);
-  const firstIndex = first === undefined ? -1 : rows.indexOf(first);
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el === null) return;
+    // A scroll the handler has not seen yet (its event comes with the next frame) still leaves the bottom:
+    // following the bottom on a stale flag would pull the user back there frame after frame.
+    const moved = el.scrollTop < seenTop.current - 1;
+    if (atBottom.current && moved && el.scrollHeight - el.scrollTop - el.clientHeight >= BOTTOM_SLACK_PX) {
+      atBottom.current = false;
+      anchor.current = anchorAt(el.scrollTop, { rows, offsets, indexAt, rowKey });
+    }
     if (atBottom.current) {
       el.scrollTop = el.scrollHeight;
-    } else if (anchor.current !== undefined) {
-      const at = rows.findIndex((r) => rowKey(r) === anchor.current?.key);
-      if (at >= 0) {
-        const wanted = offsets[at]! + anchor.current.delta;
-        if (Math.abs(el.scrollTop - wanted) > 1) el.scrollTop = wanted;
+    } else {
+      // Only a change above the row under the user's eye moves the view, by as much as that row moved:
+      // the user's own scrolling, even one that goes on while this draws, is never pulled back.
+      const kept = anchor.current;
+      const at = kept === undefined ? -1 : rows.findIndex((r) => rowKey(r) === kept.key);
+      if (kept !== undefined && at >= 0) {
+        const shift = offsets[at]! - kept.top;
+        if (shift !== 0) el.scrollTop += shift;
+        anchor.current = { key: kept.key, top: offsets[at]! };
+      } else {
+        anchor.current = anchorAt(el.scrollTop, { rows, offsets, indexAt, rowKey });
       }
     }
-    if (firstKey !== undefined && !atBottom.current) {
-      anchor.current = { key: firstKey, delta: el.scrollTop - offsets[firstIndex]! };
-    }
+    seenTop.current = el.scrollTop;
     if (hasOlder && el.scrollTop < OLDER_AT_PX && !atBottom.current) onOlder();
     if (view.height !== el.clientHeight) setView({ top: el.scrollTop, height: el.clientHeight });
   });

@@ -444,15 +444,26 @@ describe("one phone adding by scan and scrolling a long conversation", () => {
       expect(first).toBeGreaterThan(5);
       expect(first).toBeLessThan(40);
 
-      // Up to the oldest row, page by page, never drawing much more than a screen and its margins.
+      // Up to the oldest row as a swipe does it, a little every frame while the list draws, page by page,
+      // never drawing much more than a screen and its margins.
       let most = 0;
-      for (let step = 0; step < 200; step++) {
+      for (let swipe = 0; swipe < 100; swipe++) {
         if ((await page.locator('[data-message-id="old000000"]').count()) > 0) break;
-        await list.evaluate((el) => {
-          el.scrollTop = Math.max(0, el.scrollTop - 600);
-        });
-        await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
-        most = Math.max(most, await drawn());
+        const drawnInSwipe = await list.evaluate(
+          (el) =>
+            new Promise<number>((resolve) => {
+              let frames = 0;
+              let most = 0;
+              const tick = () => {
+                most = Math.max(most, el.querySelectorAll('[data-testid="bubble"]').length);
+                if (++frames > 30) return resolve(most);
+                el.scrollTop = Math.max(0, el.scrollTop - 120);
+                requestAnimationFrame(tick);
+              };
+              requestAnimationFrame(tick);
+            }),
+        );
+        most = Math.max(most, drawnInSwipe);
       }
       await page.locator('[data-message-id="old000000"]').waitFor();
       expect(most).toBeLessThan(60);
@@ -496,6 +507,23 @@ describe("one phone adding by scan and scrolling a long conversation", () => {
       const last = await page.locator('[data-message-id="new2"]').boundingBox();
       expect(last !== null && box !== null && last.y + last.height <= box.y + box.height + 1).toBe(true);
       await shot(page, "en-chat-long");
+
+      // A swipe that starts as a row comes in leaves the bottom, and is not pulled back there.
+      const climbed = await cy.call<number>(
+        "swipeAsRowArrives",
+        id,
+        {
+          id: "new3",
+          outgoing: false,
+          type: 2,
+          payload: hex(new TextEncoder().encode("new three")),
+          at: Date.now() + 2,
+          status: "seen",
+        },
+        20,
+        100,
+      );
+      expect(climbed).toBeGreaterThan(1000);
     },
     SLOW,
   );

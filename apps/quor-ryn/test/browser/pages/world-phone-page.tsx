@@ -251,3 +251,26 @@ export function failAdd(message: string | null): void {
     throw new Error(message);
   };
 }
+
+/**
+ * Writes `row`, and from the first frame that has its bubble swipes the message list up `step` pixels a
+ * frame for `frames` frames, as a thumb that starts just as the row comes in: answers how far it climbed.
+ */
+export async function swipeAsRowArrives(contactId: number, row: RowSpec, frames: number, step: number) {
+  await writeRows(contactId, [row]);
+  const list = [...document.querySelectorAll<HTMLElement>('[data-testid="message-list"]')].at(-1);
+  if (list === undefined) throw new Error("no message list");
+  for (;;) {
+    const there = await new Promise<boolean>((resolve) =>
+      requestAnimationFrame(() => resolve(list.querySelector(`[data-message-id="${row.id}"]`) !== null)),
+    );
+    if (there) break;
+  }
+  const from = list.scrollTop;
+  for (let i = 0; i < frames; i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    list.scrollTop = Math.max(0, list.scrollTop - step);
+  }
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return from - list.scrollTop;
+}
