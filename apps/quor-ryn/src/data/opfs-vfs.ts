@@ -14,8 +14,15 @@ interface Internals {
   jRead: Read;
 }
 
+/**
+ * Each start of the file system removes the temporary folders that no running one holds. Two starts at once
+ * in one origin (two databases opening, or the lab's phones) both find the same folder, and the second
+ * removal fails the open; so the starts of an origin take turns.
+ */
+const START_LOCK = "quor-opfs-start";
+
 export async function createProfileVfs(name: string, module: object): Promise<OPFSCoopSyncVFS> {
-  const vfs = await OPFSCoopSyncVFS.create(name, module);
+  const vfs = await navigator.locks.request(START_LOCK, () => OPFSCoopSyncVFS.create(name, module));
   const inner = vfs as unknown as Internals;
   const read = inner.jRead.bind(vfs);
   inner.jRead = (fileId, pData, iOffset) => {

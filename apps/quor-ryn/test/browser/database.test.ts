@@ -180,4 +180,9 @@ describe("the browser's engine in Chromium", () => {
     expect(await browserFiles()).toEqual(before);
     expect(await call("openFailure", FILE, b64(key(10)))).toBeNull();
   });
+
+  it("opens several databases of one origin at once beside temporary folders left behind", async () => {
+    // Each engine's start clears the folders no running engine holds; two at once must not trip on that.
+    expect(await call("openAtOnce", 6, b64(key(12)))).toEqual(Array(18).fill(null));
+  });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { World } from "@quor-ryn/host-sim";
 import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Lab, startLab } from "../../src/lab/lab-server.ts";
 import { FAKE_MEDIA_ARGS } from "./call-phones.ts";
 import { chromiumPath } from "./harness.ts";
@@ -63,6 +63,8 @@ beforeAll(async () => {
   await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], {
     origin: new URL(lab.url).origin,
   });
+  // The phones' clock: it runs as the wall clock does until a step moves it on past a layer's deadline.
+  await context.clock.install();
   page = await context.newPage();
   page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
   page.on("console", (m) => {
@@ -90,6 +92,10 @@ afterAll(async () => {
   await browser?.close();
   await lab?.close();
   if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+beforeEach(({ task, onTestFailed }) => {
+  onTestFailed(() => shot(`failed-${task.name.slice(0, 1)}`));
 });
 
 /** Every step ends here: no page, frame or worker logged an error or left a rejection unhandled. */
@@ -243,12 +249,11 @@ async function addByLink(p: LabPhone, link: string, how: "typed" | "pasted"): Pr
   return number;
 }
 
-async function contactNames(p: LabPhone): Promise<string[]> {
+/** The contact list's rows as they read, once they have all arrived. */
+async function expectContacts(p: LabPhone, rows: string[]) {
   await openContacts(p);
-  const rows = p.ui.getByTestId("contact-row");
-  const names = await rows.allTextContents();
+  await expect.poll(() => p.ui.getByTestId("contact-row").allTextContents(), { timeout: WAIT }).toEqual(rows);
   await toHome(p);
-  return names;
 }
 
 /** Opens the conversation with the contact of that name from the contact list. */
@@ -328,6 +333,38 @@ async function slotFileBytes(p: LabPhone): Promise<string> {
   }, `phone-${p.name}`);
 }
 
+/** Sets one of the lab's own knobs through its control endpoint, as the lab page's controls do. */
+async function control(request: Record<string, unknown>) {
+  const status = await page.evaluate(async (body) => {
+    const res = await fetch("/lab/control", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return res.status;
+  }, request);
+  expect(status, JSON.stringify(request)).toBe(200);
+}
+
+/** Sends `text` from `from` to `to` and waits for the receiver's "via" line and the sender's delivery. */
+async function walk(from: LabPhone, to: LabPhone, text: string, path: string) {
+  await send(from, text);
+  await expect.poll(() => statusOf(to, text), { timeout: WAIT }).toBe(`via ${path}`);
+  await expect
+    .poll(() => statusOf(from, text), { timeout: WAIT })
+    .toMatch(new RegExp(`^(delivered \\d\\d:\\d\\d · ${path}|read \\d\\d:\\d\\d)$`));
+}
+
+/** Reconnects one channel from Settings, as a user does after a change the phone does not report. */
+async function reconnect(p: LabPhone, key: string) {
+  await toHome(p);
+  await headerButton(p.ui, "Settings").dispatchEvent("click");
+  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
+  await tap(p.ui, `channel-refresh-${key}`);
+  await p.ui.getByTestId(`channel-result-${key}`).waitFor({ timeout: WAIT });
+  await toHome(p);
+}
+
 describe("three phones of the lab through the real screens", () => {
   it(
     "1. sets each phone up with a nickname, a PIN and a duress code, its own number and its radio",
@@ -393,16 +430,16 @@ describe("three phones of the lab through the real screens", () => {
         .poll(() => C.ui.getByTestId("add-error").textContent(), { timeout: WAIT })
         .toBe("Invalid contact link.");
       await toHome(C);
-      expect(await contactNames(C)).toEqual(["Aliceverified in person›"]);
+      await expectContacts(C, ["Aliceverified in person›"]);
 
       record(A, B, await addByLink(A, B.link, "typed"));
       record(A, C, await addByLink(A, C.link, "typed"));
       record(B, C, await addByLink(B, C.link, "typed"));
       record(C, B, await addByLink(C, B.link, "typed"));
       expect(numbers.size).toBe(3);
-      expect(await contactNames(A)).toEqual(["Bobnot verified›", "Carolnot verified›"]);
-      expect(await contactNames(B)).toEqual(["Alicenot verified›", "Carolnot verified›"]);
-      expect(await contactNames(C)).toEqual(["Aliceverified in person›", "Bobnot verified›"]);
+      await expectContacts(A, ["Bobnot verified›", "Carolnot verified›"]);
+      await expectContacts(B, ["Alicenot verified›", "Carolnot verified›"]);
+      await expectContacts(C, ["Aliceverified in person›", "Bobnot verified›"]);
       await shot("2-added");
       clean();
     },
@@ -464,6 +501,80 @@ describe("three phones of the lab through the real screens", () => {
         await shownOnce(p);
         await toHome(p);
       }
+      clean();
+    },
+    STEP,
+  );
+
+  it(
+    "8. walks A's messages to B down the PACE layers and back up, each shown on its path",
+    async () => {
+      const alice = world.phone(A.name);
+      const bob = world.phone(B.name);
+      const radio = (n: number) => world.lora.radio(`C0:FF:EE:00:00:0${n}`);
+      const [radioA, radioB, radioC] = [radio(1), radio(2), radio(3)];
+      await openChat(A, "Bob");
+      await openChat(B, "Alice");
+
+      // All up: SimpleX.
+      await walk(A, B, "Walk one: everything up.", "SimpleX");
+
+      // Both offline, on one Wi-Fi and out of Bluetooth range: Bramble over the LAN.
+      alice.network.lan = "field-wifi";
+      bob.network.lan = "field-wifi";
+      await control({ phone: A.name, knob: "range", other: B.name, on: false });
+      for (const p of [A, B]) await control({ phone: p.name, knob: "internet", on: false });
+      await walk(A, B, "Walk two: offline, one Wi-Fi.", "Tor/Bramble");
+
+      // Off the Wi-Fi too: the radio.
+      alice.network.lan = null;
+      bob.network.lan = null;
+      await walk(A, B, "Walk three: the radio.", "LoRa");
+
+      // The radio is connected but nobody hears it: LoRa's deadline passes, then SMS waits for consent.
+      for (const other of [radioB, radioC]) world.lora.setRange(radioA, other, false);
+      const four = "Walk four: out of radio range.";
+      await send(A, four);
+      await expect.poll(() => statusOf(A, four), { timeout: WAIT }).toBe("sent via LoRa");
+      await page.clock.fastForward("01:35");
+      await expect.poll(() => statusOf(A, four), { timeout: WAIT }).toBe("SMS only — confirm");
+      await bubble(A, four).getByRole("button", { name: "Send via SMS", exact: true }).dispatchEvent("click");
+      await expect.poll(() => statusOf(B, four), { timeout: WAIT }).toBe("via SMS");
+      await expect
+        .poll(() => statusOf(A, four), { timeout: WAIT })
+        .toMatch(/^(delivered \d\d:\d\d · SMS|read \d\d:\d\d)$/);
+
+      // Every layer down: the message waits, and leaves when the internet returns.
+      await control({ phone: A.name, knob: "sim", on: false });
+      await control({ phone: A.name, knob: "bluetooth", on: false });
+      radioA.reachable = false;
+      radioA.dropLink();
+      // The phone does not tell the app that the SIM went; the user reconnects SMS to find out.
+      await reconnect(A, "sms");
+      await A.ui.getByText("SMS: no SIM", { exact: true }).waitFor({ timeout: WAIT });
+      await openChat(A, "Bob");
+      const five = "Walk five: nothing works.";
+      await send(A, five);
+      await expect.poll(() => statusOf(A, five), { timeout: WAIT }).toBe("waiting for a channel");
+      for (const p of [A, B]) await control({ phone: p.name, knob: "internet", on: true });
+      await expect.poll(() => statusOf(B, five), { timeout: WAIT }).toBe("via SimpleX");
+
+      // Everything back: SimpleX again.
+      await control({ phone: A.name, knob: "sim", on: true });
+      await control({ phone: A.name, knob: "bluetooth", on: true });
+      await control({ phone: A.name, knob: "range", other: B.name, on: true });
+      radioA.reachable = true;
+      for (const other of [radioB, radioC]) world.lora.setRange(radioA, other, true);
+      await reconnect(A, "sms");
+      await reconnect(A, "lora");
+      for (const line of ["SimpleX: active", "SMS: ready (only after confirmation)", /^LoRa: Field Node/])
+        await A.ui.getByText(line).first().waitFor({ timeout: WAIT });
+      await openChat(A, "Bob");
+      await walk(A, B, "Walk six: the internet is back.", "SimpleX");
+      await shot("8-walk");
+      await shownOnce(A);
+      await shownOnce(B);
+      for (const p of [A, B]) await outboxEmpty(p);
       clean();
     },
     STEP,

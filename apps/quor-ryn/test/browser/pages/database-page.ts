@@ -150,3 +150,33 @@ export async function putFile(name: string, bytes: string): Promise<void> {
   await writable.write(fromBase64Url(bytes) as Uint8Array<ArrayBuffer>);
   await writable.close();
 }
+
+/**
+ * Leaves temporary folders of engines that have gone, as a closed tab does, then opens `count` databases at
+ * once, for a few rounds; answers each open's failure, or none.
+ */
+export async function openAtOnce(count: number, key: string): Promise<(string | null)[]> {
+  const root = await navigator.storage.getDirectory();
+  const failures: (string | null)[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 8; i++) {
+      const left = await root.getDirectoryHandle(`.ahp-gone${i}`, { create: true });
+      await left.getFileHandle("0.tmp", { create: true });
+    }
+    const opened = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const db = open(`ryn_at_once_${i}.db`, key);
+        try {
+          await db.setSetting("k", String(round));
+          return (await db.setting("k")) === String(round) ? null : "wrong value";
+        } catch (error) {
+          return `${(error as Error).name}: ${(error as Error).message}`;
+        } finally {
+          await db.close().catch(() => undefined);
+        }
+      }),
+    );
+    failures.push(...opened);
+  }
+  return failures;
+}
