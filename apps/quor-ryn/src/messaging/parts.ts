@@ -21,6 +21,21 @@ import { canSendVoice, voiceLayersFor } from "./voice-layers.ts";
 
 const ID_BYTES = 4;
 
+interface Split {
+  parts: Uint8Array[];
+  whole: Uint8Array;
+}
+
+function voiceSplit(codec: number, durationMs: number, audio: Uint8Array): Split {
+  const parts = VoicePart.split(randomBytes(ID_BYTES), codec, durationMs, audio);
+  return { parts: parts.map((p) => p.encode()), whole: VoicePart.join(parts).encode() };
+}
+
+function fileSplit(attachment: Attachment): Split {
+  const whole = attachment.encode();
+  return { parts: FilePart.split(randomBytes(ID_BYTES), whole).map((p) => p.encode()), whole };
+}
+
 export async function sendVoice(
   service: MessagingService,
   contactId: number,
@@ -28,14 +43,8 @@ export async function sendVoice(
   durationMs: number,
   audio: Uint8Array,
 ): Promise<string> {
-  const parts = VoicePart.split(randomBytes(ID_BYTES), codec, durationMs, audio);
-  return sendInParts(
-    service,
-    contactId,
-    PayloadType.voicePart,
-    parts.map((p) => p.encode()),
-    VoicePart.join(parts).encode(),
-  );
+  const { parts, whole } = voiceSplit(codec, durationMs, audio);
+  return sendInParts(service, contactId, PayloadType.voicePart, parts, whole);
 }
 
 export async function sendAttachment(
@@ -43,8 +52,7 @@ export async function sendAttachment(
   contactId: number,
   attachment: Attachment,
 ): Promise<string> {
-  const whole = attachment.encode();
-  const parts = FilePart.split(randomBytes(ID_BYTES), whole).map((p) => p.encode());
+  const { parts, whole } = fileSplit(attachment);
   return sendInParts(service, contactId, PayloadType.filePart, parts, whole);
 }
 
@@ -55,14 +63,8 @@ export async function sendTeamVoice(
   durationMs: number,
   audio: Uint8Array,
 ): Promise<string> {
-  const parts = VoicePart.split(randomBytes(ID_BYTES), codec, durationMs, audio);
-  return sendTeamInParts(
-    service,
-    teamId,
-    PayloadType.voicePart,
-    parts.map((p) => p.encode()),
-    VoicePart.join(parts).encode(),
-  );
+  const { parts, whole } = voiceSplit(codec, durationMs, audio);
+  return sendTeamInParts(service, teamId, PayloadType.voicePart, parts, whole);
 }
 
 export async function sendTeamAttachment(
@@ -70,8 +72,7 @@ export async function sendTeamAttachment(
   teamId: string,
   attachment: Attachment,
 ): Promise<string> {
-  const whole = attachment.encode();
-  const parts = FilePart.split(randomBytes(ID_BYTES), whole).map((p) => p.encode());
+  const { parts, whole } = fileSplit(attachment);
   return sendTeamInParts(service, teamId, PayloadType.filePart, parts, whole);
 }
 
