@@ -163,6 +163,9 @@ describe("teams in Chromium", () => {
       await shot(a, "en-teams-unread");
       await a.getByTestId("team-row").dispatchEvent("click");
       await a.getByTestId("team-status").waitFor();
+      // Seen only once drawn: leaving before the bubble is on screen may rightly leave it unread.
+      await expect.poll(() => bubbles(a).count(), { timeout: 30_000 }).toBe(2);
+      await a.waitForTimeout(300);
       await a.getByLabel("Back").last().dispatchEvent("click");
       await expect.poll(() => rendered(a.getByTestId("team-row"))).toMatch(/^Team\nID [0-9a-f]{8}\n›$/);
       // An open team marks what arrives.
