@@ -111,6 +111,8 @@ describe("contacts and conversations in Chromium", () => {
       await expect(page.getByTestId("numbers-match").locator("input").isChecked()).resolves.toBe(false);
       await shot(page, "en-add-verify");
       await page.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      // The list stays in the page under the add screen: tapping it before the pop would lose the push.
+      await page.getByTestId("numbers-match").waitFor({ state: "detached", timeout: 15_000 });
 
       const row = page.getByTestId("contact-row");
       await expect.poll(() => row.count()).toBe(1);
@@ -239,6 +241,7 @@ describe("contacts and conversations in Chromium", () => {
       await added(page);
       await shot(page, "cs-add-verify");
       await page.getByRole("button", { name: "Hotovo", exact: true }).dispatchEvent("click");
+      await page.getByTestId("numbers-match").waitFor({ state: "detached", timeout: 15_000 });
       await expect.poll(() => page.getByTestId("contact-row").count()).toBe(1);
       await expect(page.getByTestId("contact-row").textContent()).resolves.toBe("Petrneověřeno›");
       await shot(page, "cs-contacts");

@@ -401,6 +401,7 @@ describe("one phone adding by scan and scrolling a long conversation", () => {
       // Cleared before Done: stored unverified.
       await page.getByTestId("numbers-match").locator("input").dispatchEvent("click");
       await page.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await page.getByTestId("numbers-match").waitFor({ state: "detached", timeout: 15_000 });
       await expect
         .poll(() => page.getByTestId("contact-row").filter({ hasText: "Dora" }).textContent())
         .toBe("Doranot verified›");

@@ -127,6 +127,7 @@ describe("teams in Chromium", () => {
         .toBe(1);
       scanner.setView(null);
       await b.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await b.getByTestId("numbers-match").waitFor({ state: "detached", timeout: 15_000 });
 
       await tap(a, "team-qr-close");
       await expect.poll(() => a.getByTestId("team-link").count()).toBe(0);
@@ -190,6 +191,7 @@ describe("teams in Chromium", () => {
       await tap(a, "add-load");
       await a.getByTestId("verification").waitFor({ timeout: 60_000 });
       await a.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await a.getByTestId("numbers-match").waitFor({ state: "detached", timeout: 15_000 });
       await a.getByLabel("Back").last().dispatchEvent("click");
       await tap(a, "home-teams");
       await a.getByTestId("team-row").dispatchEvent("click");
