@@ -192,16 +192,16 @@ export class RynDatabase {
   }
 
   watchConversation(contactId: number): EventStream<Message[]> {
-    return this.messages.watch({ where: { contactId }, orderBy: [["at", "asc"]] });
+    return this.messages.watch({ where: { contactId }, orderBy: OLDEST_FIRST });
   }
 
   watchTeamConversation(teamId: string): EventStream<Message[]> {
-    return this.messages.watch({ where: { teamId }, orderBy: [["at", "asc"]] });
+    return this.messages.watch({ where: { teamId }, orderBy: OLDEST_FIRST });
   }
 
   /**
    * The newest `limit` messages of a conversation, oldest first; a screen shows older ones by asking again
-   * with a larger limit. Rows of the same time keep one order (by id), so a page never swaps them.
+   * with a larger limit. Rows of the same second keep the order they were stored in.
    */
   watchConversationPage(contactId: number, limit: number): EventStream<Message[]> {
     return this.messages.watch(
@@ -296,9 +296,16 @@ function ownHandlesError(): StateError {
   return new StateError("a transaction must use the handles it is given");
 }
 
+// Times are kept to the second: rows of one second keep the order they were stored in, so a burst reads as
+// it was sent or came in, and a page never swaps them.
+const OLDEST_FIRST = [
+  ["at", "asc"],
+  ["rowid", "asc"],
+] as const satisfies OrderBy<Message>;
+
 const NEWEST_FIRST = [
   ["at", "desc"],
-  ["id", "desc"],
+  ["rowid", "desc"],
 ] as const satisfies OrderBy<Message>;
 
 function oldestFirst(rows: Message[]): Message[] {

@@ -37,7 +37,8 @@ export type Condition<V> =
 /** Column tests joined with AND. */
 export type Where<Row> = { readonly [K in keyof Row]?: Condition<Row[K]> };
 
-export type OrderBy<Row> = readonly (readonly [keyof Row & string, "asc" | "desc"])[];
+/** Columns to sort by; "rowid" is the order the rows were stored in. */
+export type OrderBy<Row> = readonly (readonly [(keyof Row & string) | "rowid", "asc" | "desc"])[];
 
 export interface Join<Row, Other> {
   readonly table: Table<Other>;
@@ -206,7 +207,8 @@ export class Table<Row> {
     if (clauses.length > 0) sql += ` WHERE ${clauses.join(" AND ")}`;
     if (options.orderBy && options.orderBy.length > 0) {
       const order = options.orderBy.map(
-        ([field, dir]) => `${name}.${quote(this._column(field).name)} ${dir === "desc" ? "DESC" : "ASC"}`,
+        ([field, dir]) =>
+          `${name}.${field === "rowid" ? "rowid" : quote(this._column(field).name)} ${dir === "desc" ? "DESC" : "ASC"}`,
       );
       sql += ` ORDER BY ${order.join(", ")}`;
     }

@@ -167,6 +167,12 @@ describe("two phones chatting", () => {
         .poll(() => ben.call("statuses", ids.inB), { timeout: 60_000 })
         .toEqual(["seen", "seen", "seen", "seen"]);
       await expect.poll(() => statusOf(ada.page, "three"), { timeout: 60_000 }).toMatch(/read/);
+      // Sent within a second or two, the burst reads in its order on both phones.
+      for (const x of [ada, ben]) {
+        const texts = await x.page.getByTestId("bubble").allTextContents();
+        const at = (t: string) => texts.findIndex((b) => b.startsWith(t));
+        expect([at("ahoj"), at("one"), at("two"), at("three")]).toEqual([0, 1, 2, 3]);
+      }
       const marked = await ben.call<{ calls: number; most: number }>("markReadCalls");
       expect(marked.most).toBe(1);
       expect(marked.calls).toBeGreaterThanOrEqual(2);

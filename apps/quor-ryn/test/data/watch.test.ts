@@ -151,14 +151,16 @@ describe("watched queries", () => {
     },
   );
 
-  it("keep rows of one time in one order across page sizes, and refuse a page of no rows", async () => {
+  it("keep rows of one time in the order they were stored across page sizes, and refuse a page of no rows", async () => {
     const a = await db.contacts.insert(contact("a"));
-    await db.messages.insertMany(["c", "a", "d", "b"].map((id) => incoming(id, { contactId: a }, 5)));
+    await db.messages.insertMany(["c", "a", "d"].map((id) => incoming(id, { contactId: a }, 5)));
+    await db.messages.insert(incoming("b", { contactId: a }, 5));
     const ids = async (limit: number) =>
       (await collect(db.watchConversationPage(a, limit)).next()).map((m) => m.id);
-    expect(await ids(2)).toEqual(["c", "d"]);
-    expect(await ids(3)).toEqual(["b", "c", "d"]);
-    expect(await ids(10)).toEqual(["a", "b", "c", "d"]);
+    expect(await ids(2)).toEqual(["d", "b"]);
+    expect(await ids(3)).toEqual(["a", "d", "b"]);
+    expect(await ids(10)).toEqual(["c", "a", "d", "b"]);
+    expect((await collect(db.watchConversation(a)).next()).map((m) => m.id)).toEqual(["c", "a", "d", "b"]);
     for (const limit of [0, -1, 1.5]) expect(() => db.watchConversationPage(a, limit)).toThrow(ArgumentError);
   });
 
