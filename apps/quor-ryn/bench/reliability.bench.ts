@@ -2,7 +2,8 @@
 // one path at a time, at 0, 10 and 30 % drop (with 10 % copies and reordering when dropping): the share
 // delivered within the router's one-day expiry, the copies the receivers' routers refused as seen before,
 // rows that arrived twice (0 expected), and the median and 95th percentile from send to delivered in
-// simulated seconds. RELIABILITY_COUNT sets the messages per row (200 unless given).
+// simulated seconds. The last LoRa rows run with every phone's tick in step, as phones unlocked together
+// can be. RELIABILITY_COUNT sets the messages per row (200 unless given).
 import { bench, describe } from "vitest";
 import {
   type BrambleWay,
@@ -14,13 +15,14 @@ import {
 
 const COUNT = Number(process.env.RELIABILITY_COUNT ?? 200);
 const EXPIRY_MS = 86_400_000;
-const ROWS: readonly [string, LayerName, BrambleWay | undefined][] = [
+const ROWS: readonly [string, LayerName, BrambleWay | undefined, number?][] = [
   ["SimpleX", "simplex", undefined],
   ["Bramble over tor", "bramble", "tor"],
   ["Bramble over lan", "bramble", "lan"],
   ["Bramble over bluetooth", "bramble", "bluetooth"],
   ["LoRa", "lora", undefined],
   ["SMS", "sms", undefined],
+  ["LoRa, ticks in step", "lora", undefined, 0],
 ];
 const DROPS = [0, 0.1, 0.3];
 
@@ -29,8 +31,19 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
-async function row(name: string, layer: LayerName, way: BrambleWay | undefined, drop: number) {
-  const team = await TeamWorld.create({ seed: 1, layers: [layer], ...(way ? { bramble: way } : {}) });
+async function row(
+  name: string,
+  layer: LayerName,
+  way: BrambleWay | undefined,
+  tickPhaseMs: number | undefined,
+  drop: number,
+) {
+  const team = await TeamWorld.create({
+    seed: 1,
+    layers: [layer],
+    ...(way ? { bramble: way } : {}),
+    ...(tickPhaseMs === undefined ? {} : { tickPhaseMs }),
+  });
   try {
     if (way !== undefined && way !== "tor") await team.setLayers(new Set([layer]));
     if (drop > 0) team.setFaults({ ...RELIABILITY_FAULTS, drop, seed: 1 });
@@ -74,8 +87,8 @@ describe("reliability per path", () => {
         `reliability, ${COUNT} messages per row, latency in simulated seconds`,
         "path | drop | delivered within expiry | copies refused | rows twice | median | p95",
       ];
-      for (const [name, layer, way] of ROWS)
-        for (const drop of DROPS) lines.push(await row(name, layer, way, drop));
+      for (const [name, layer, way, phase] of ROWS)
+        for (const drop of DROPS) lines.push(await row(name, layer, way, phase, drop));
       console.log(lines.join("\n"));
     },
     once,

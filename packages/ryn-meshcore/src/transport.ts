@@ -12,6 +12,7 @@ import {
   Transport,
   utf8Encode,
 } from "@quor-ryn/ryn-core";
+import { AIR_OVERHEAD_BYTES, timeOnAirMs } from "./airtime.ts";
 import type { CompanionClient, Unsubscribe } from "./client.ts";
 import { type ChannelData, DATA_TYPE, type DeviceInfo, MAX_DATAGRAM, type SelfInfo } from "./frames.ts";
 
@@ -30,6 +31,11 @@ export function defaultChannelSecret(): Uint8Array {
 }
 
 export const DRAIN_INTERVAL_MS = 30_000;
+/**
+ * Datagrams of this phone that the radio may hold waiting behind the one on the air; later ones wait here
+ * until the air has carried one, so a burst never overflows the radio's small transmit queue.
+ */
+export const RADIO_BACKLOG = 2;
 
 export interface MeshCoreTransportOptions {
   scheduler?: Scheduler;
@@ -60,6 +66,10 @@ export class MeshCoreTransport extends Transport {
   /** Raised by every attach and detach, so work begun for an earlier radio changes nothing. */
   private _generation = 0;
   private _channelWrites: Promise<void> = Promise.resolve();
+  /** When each datagram handed to this radio leaves the air, by estimate, in order. */
+  private _onAir: number[] = [];
+  /** Sends take their turn for the air in the order they came. */
+  private _turns: Promise<void> = Promise.resolve();
 
   constructor(options: MeshCoreTransportOptions = {}) {
     super();
@@ -106,17 +116,43 @@ export class MeshCoreTransport extends Transport {
     return this._send(bytes);
   }
 
-  /** True once the radio took the datagram; every failure is false, oversized ones without radio traffic. */
+  /**
+   * True once the radio took the datagram; every failure is false, oversized ones without radio traffic.
+   * While the radio still holds `RADIO_BACKLOG` of this phone's datagrams behind the one on the air, the
+   * datagram waits for the air to carry one first: a radio that refuses for a full queue would make the
+   * router give this path up for the message while the path works.
+   */
   async _send(bytes: Uint8Array): Promise<boolean> {
+    if (!this.isAvailable || bytes.length > MAX_DATAGRAM) return false;
+    const generation = this._generation;
+    const turn = this._turns.then(() => this._room(bytes.length));
+    this._turns = turn;
+    await turn;
     const client = this._client;
     const slot = this._slot;
-    if (client === undefined || slot === undefined || bytes.length > MAX_DATAGRAM) return false;
+    if (generation !== this._generation || client === undefined || slot === undefined) return false;
     try {
       await client.sendData(slot, bytes);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** Waits until the radio holds few enough of this phone's datagrams, then counts one of `bytes` in. */
+  private async _room(bytes: number): Promise<void> {
+    const generation = this._generation;
+    for (;;) {
+      const now = this._scheduler.now();
+      while (this._onAir.length > 0 && this._onAir[0]! <= now) this._onAir.shift();
+      if (generation !== this._generation || this._onAir.length <= RADIO_BACKLOG) break;
+      const until = this._onAir[0]!;
+      await new Promise<void>((resolve) => this._scheduler.after(until - now, resolve));
+    }
+    const info = this._selfInfo;
+    if (generation !== this._generation || info === undefined) return;
+    const start = Math.max(this._scheduler.now(), this._onAir.at(-1) ?? Number.NEGATIVE_INFINITY);
+    this._onAir.push(start + timeOnAirMs(info, bytes + AIR_OVERHEAD_BYTES));
   }
 
   /**
@@ -169,6 +205,7 @@ export class MeshCoreTransport extends Transport {
   /** Lets go of the radio; what it reported at the last attach stays. */
   detach(): void {
     this._generation++;
+    this._onAir = [];
     this._drainTimer?.();
     this._drainTimer = undefined;
     this._sub?.();

@@ -3,6 +3,7 @@ import { ArgumentError, fromHex, PaceLayer, toHex } from "@quor-ryn/ryn-core";
 import { ManualScheduler } from "@quor-ryn/ryn-core/testing";
 import { describe, expect, it } from "vitest";
 import {
+  AIR_OVERHEAD_BYTES,
   COMMON_CHANNEL_LABEL,
   CompanionClient,
   DATA_TYPE,
@@ -10,6 +11,7 @@ import {
   defaultChannelSecret,
   MeshCoreTransport,
   REPLY_TIMEOUT_MS,
+  timeOnAirMs,
 } from "../src/index.ts";
 import { replyFrames, ScriptedRadio } from "../src/testing.ts";
 import vector from "./vectors/channel.json";
@@ -195,6 +197,35 @@ describe("sending and receiving when attached", () => {
     await settle();
     clock.advance(REPLY_TIMEOUT_MS);
     expect(await sent).toBe(false);
+  });
+
+  it("holds a datagram back while two wait behind the one on the air, and lets it go as the air clears", async () => {
+    const { clock, radio, client, core } = rig();
+    await core.attach(client);
+    await settle();
+    const info = core.selfInfo!;
+    const onAir = timeOnAirMs(info, 1 + AIR_OVERHEAD_BYTES);
+    const sends = [1, 2, 3, 4].map((n) => core.sendTo("1", Uint8Array.of(n)));
+    await settle();
+    expect(radio.sent.map((d) => d.payload[0])).toEqual([1, 2, 3]);
+    clock.advance(onAir - 1);
+    await settle();
+    expect(radio.sent).toHaveLength(3);
+    clock.advance(1);
+    expect(await Promise.all(sends)).toEqual([true, true, true, true]);
+    expect(radio.sent.map((d) => d.payload[0])).toEqual([1, 2, 3, 4]);
+  });
+
+  it("answers false for a datagram held back when the radio goes away meanwhile, and sends nothing", async () => {
+    const { clock, radio, client, core } = rig();
+    await core.attach(client);
+    await settle();
+    const sends = [1, 2, 3, 4].map((n) => core.sendTo("1", Uint8Array.of(n)));
+    await settle();
+    core.detach();
+    clock.advance(60_000);
+    expect(await Promise.all(sends)).toEqual([true, true, true, false]);
+    expect(radio.sent).toHaveLength(3);
   });
 
   it("hands on only datagrams of the app's type on the app's slot", async () => {

@@ -140,7 +140,8 @@ export class TeamWorld {
     const sender = this.member(from);
     const contactId = sender.contactIds.get(to)!;
     const sentAt = this.clock.now();
-    const id = await sendText(sender.service, contactId, `${from}>${to} ${this.sent.size}`);
+    // A radio may hold the envelope back until the air has room, so the clock runs while it is sent.
+    const id = await this._untilDone(sendText(sender.service, contactId, `${from}>${to} ${this.sent.size}`));
     // A path without delay brings the acknowledgement before the send returns.
     const deliveredAt = this._early.get(id);
     this._early.delete(id);
@@ -428,6 +429,23 @@ export class TeamWorld {
       if (!fresh) m.replays += 1;
       return fresh;
     };
+  }
+
+  /** Moves the clock from timer to timer, each followed by what it set off, until `work` is done. */
+  private async _untilDone<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const settled = work.finally(() => {
+      done = true;
+    });
+    settled.catch(() => undefined);
+    for (;;) {
+      await this._quiet();
+      if (done) break;
+      const next = this.clock.nextDue;
+      if (next === undefined) throw new Error("a send waits for nothing that can come");
+      this.clock.advance(Math.max(0, next - this.clock.now()));
+    }
+    return settled;
   }
 
   /** Moves the clock while `work` runs, for transports that wait on the clock as they start. */

@@ -344,6 +344,19 @@ describe.each<Path>(["in-process", "websocket"])(
       expect(results).toEqual([true, true, false]);
     });
 
+    it("holds a burst back until the air carried what came before, so a radio with 4 places takes it all", async () => {
+      const a = await phone("a");
+      const b = await phone("b");
+      await a.connect();
+      await b.connect();
+      await until(() => a.t.isAvailable && b.t.isAvailable);
+      const burst = Array.from({ length: 10 }, (_, n) => Uint8Array.of(n, ...new Uint8Array(60)));
+      const results = burst.map((bytes) => a.t.sendTo("2", bytes));
+      await until(() => b.received.length === burst.length);
+      expect(await Promise.all(results)).toEqual(burst.map(() => true));
+      expect(b.received).toEqual(burst);
+    });
+
     it("loses the oldest when the receive queue overflows while the phone is away, and counts it", async () => {
       const a = await phone("a");
       const b = await phone("b", { receiveQueue: 2 });
