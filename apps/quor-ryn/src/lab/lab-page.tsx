@@ -18,7 +18,12 @@ interface Config {
   readonly phones: readonly string[];
 }
 
-const PRAGUE = { lat: 50.08804, lon: 14.42076 };
+/** Where each phone's location fix puts it: spots in Prague a few hundred metres apart, so reports show a distance and bearing. */
+const SPOTS = [
+  { lat: 50.08804, lon: 14.42076 },
+  { lat: 50.0914, lon: 14.4301 },
+  { lat: 50.0825, lon: 14.4148 },
+] as const;
 const WIFI_NETWORKS = ["Wi-Fi 1", "Wi-Fi 2"] as const;
 /** How often the page reads what the phones did on their own (notifications, the radio link, fault counts). */
 const REFRESH_MS = 2_000;
@@ -87,6 +92,13 @@ function Phone({
   };
   const quiet = (request: LabRequest) => void act(request).catch(() => undefined);
   const others = all.filter((p) => p.name !== name);
+  const spot =
+    SPOTS[
+      Math.max(
+        0,
+        all.findIndex((p) => p.name === name),
+      ) % SPOTS.length
+    ]!;
   const shows = (kind: "message" | "call") => state?.notifications.includes(kind) === true;
 
   return (
@@ -207,9 +219,13 @@ function Phone({
           </select>
         </label>
         <Toggle
-          label="location"
+          label={
+            state?.location
+              ? `location ${state.location.lat.toFixed(4)}, ${state.location.lon.toFixed(4)}`
+              : "location"
+          }
           on={state?.location !== null && state !== undefined}
-          set={(on) => quiet({ phone: name, knob: "location", at: on ? PRAGUE : null })}
+          set={(on) => quiet({ phone: name, knob: "location", at: on ? spot : null })}
         />
       </div>
       {problem && <div style={{ color: C.amber, fontSize: 12 }}>{problem}</div>}
