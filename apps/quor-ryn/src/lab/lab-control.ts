@@ -1,19 +1,21 @@
 /** The lab's control requests over the simulated world, as the lab page sends them and the lab server applies them. */
+// Types only: the page shares this module, and the world itself stays in Node.
 import type {
   CameraView,
-  CompanionRadio,
   FaultCounts,
-  FaultKnob,
   FaultSettings,
   NotificationKind,
   PromptOutcome,
-  World,
 } from "@quor-ryn/host-sim";
-import { ArgumentError, fromBase64Url } from "@quor-ryn/ryn-core";
+import { fromBase64Url } from "@quor-ryn/ryn-core";
 
 /** The simulated networks that carry a fault knob, by the name the lab uses for them. */
 export const LAB_NETWORKS = ["simplex", "bramble", "lora", "sms"] as const;
 export type LabNetwork = (typeof LAB_NETWORKS)[number];
+
+/** The files a lab phone's picker and camera can hand over next: the host's fixtures. */
+export const LAB_FILES = ["photo", "picture", "document", "large"] as const;
+export type LabFile = (typeof LAB_FILES)[number];
 
 /** The largest camera view the lab takes, per side: a QR code on a screen needs far less. */
 export const CAMERA_MAX_SIDE = 1024;
@@ -32,7 +34,9 @@ export type PhoneControl =
   | { readonly phone: string; readonly knob: "location"; readonly at: { lat: number; lon: number } | null }
   | { readonly phone: string; readonly knob: "tap"; readonly kind: NotificationKind }
   | { readonly phone: string; readonly knob: "camera"; readonly view: CameraView | null }
-  | { readonly phone: string; readonly knob: "cancelScan" };
+  | { readonly phone: string; readonly knob: "cancelScan" }
+  /** What the user picks in the file picker, or takes with the camera, the next time the app opens it. */
+  | { readonly phone: string; readonly knob: "pick" | "photo"; readonly file: LabFile };
 
 /** A request about one network's fault knob. */
 export interface FaultControl {
@@ -87,6 +91,8 @@ export interface LabPhoneState {
   readonly scanning: string | null;
   /** The notifications on the phone's screen now, which the lab can tap. */
   readonly notifications: readonly NotificationKind[];
+  /** Files waiting for the next picks and photos. */
+  readonly queued: { readonly picks: number; readonly photos: number };
 }
 
 export interface LabFaultState extends FaultSettings {
@@ -96,12 +102,6 @@ export interface LabFaultState extends FaultSettings {
 export interface LabState {
   readonly phones: readonly LabPhoneState[];
   readonly faults: Readonly<Record<LabNetwork, LabFaultState>>;
-}
-
-/** The world the lab drives, with the companion radio bonded to each phone. */
-export interface LabWorld {
-  readonly world: World;
-  readonly radios: ReadonlyMap<string, CompanionRadio>;
 }
 
 const ANSWERS: readonly PromptOutcome[] = ["pass", "fail", "cancel"];
@@ -205,113 +205,15 @@ export function parseLabControl(value: unknown): LabControl {
       return { phone, knob: "camera", view: cameraView(value.view) };
     case "cancelScan":
       return { phone, knob: "cancelScan" };
+    case "pick":
+    case "photo": {
+      const file = LAB_FILES.find((f) => f === value.file);
+      if (file === undefined) return refuse(`"file" must be one of ${LAB_FILES.join(", ")}`);
+      if (value.knob === "photo" && file !== "photo" && file !== "picture")
+        return refuse("the camera takes a photo or a picture, not a document");
+      return { phone, knob: value.knob, file };
+    }
     default:
       return refuse(`no knob ${JSON.stringify(value.knob)}`);
   }
-}
-
-function faultKnob(world: World, network: LabNetwork): FaultKnob {
-  return world[network].faults;
-}
-
-/** Applies one request, or refuses it when it names what the world does not have or cannot do now. */
-export function applyLabControl(lab: LabWorld, control: LabControl): void {
-  const { world } = lab;
-  if (control.knob === "faults") {
-    try {
-      faultKnob(world, control.network).set(control.settings);
-    } catch (error) {
-      if (error instanceof ArgumentError) throw new LabRefusal(400, error.message);
-      throw error;
-    }
-    return;
-  }
-  applyPhoneControl(lab, control);
-}
-
-function applyPhoneControl(lab: LabWorld, control: PhoneControl): void {
-  const { world } = lab;
-  const phone = world.findPhone(control.phone);
-  if (!phone) throw new LabRefusal(404, `no phone named ${control.phone}`);
-  switch (control.knob) {
-    case "internet":
-      phone.network.online = control.on;
-      return;
-    case "sim":
-      phone.sms.sim = control.on;
-      return;
-    case "bluetooth":
-      phone.network.bluetooth = control.on;
-      return;
-    case "wifi":
-      phone.network.lan = control.network;
-      return;
-    case "range": {
-      const other = world.findPhone(control.other);
-      if (!other || other === phone) throw new LabRefusal(404, `no other phone named ${control.other}`);
-      world.setBluetoothRange(phone, other, control.on);
-      return;
-    }
-    case "radioRange": {
-      const mine = lab.radios.get(phone.name);
-      const theirs = lab.radios.get(control.other);
-      if (!mine || !theirs || mine === theirs)
-        throw new LabRefusal(404, `no other phone with a radio named ${control.other}`);
-      world.lora.setRange(mine, theirs, control.on);
-      return;
-    }
-    case "fingerprint":
-      phone.biometric.defaultOutcome = control.answer;
-      return;
-    case "location":
-      phone.location.setFix(control.at);
-      return;
-    case "tap":
-      if (!phone.notifications.find(control.kind))
-        throw new LabRefusal(409, `${phone.name} shows no ${control.kind} notification`);
-      phone.notifications.tap(control.kind);
-      return;
-    case "camera":
-      // A view left in front of a closed camera would answer the next scan the moment it starts.
-      if (phone.scanner.scanning === null) throw new LabRefusal(409, `${phone.name}'s camera is not open`);
-      phone.scanner.setView(control.view);
-      return;
-    case "cancelScan":
-      phone.scanner.cancel();
-      return;
-  }
-}
-
-export function labState(lab: LabWorld): LabState {
-  const { world } = lab;
-  const phones = world.phones.map((phone): LabPhoneState => {
-    const radio = lab.radios.get(phone.name);
-    return {
-      name: phone.name,
-      number: phone.sms.number,
-      internet: phone.network.online,
-      sim: phone.sms.sim,
-      bluetooth: phone.network.bluetooth,
-      wifi: phone.network.lan,
-      fingerprint: phone.biometric.defaultOutcome,
-      location: phone.location.fix ? { lat: phone.location.fix.lat, lon: phone.location.fix.lon } : null,
-      inRange: world.phones.filter((p) => world.inBluetoothRange(phone, p)).map((p) => p.name),
-      radioInRange: world.phones
-        .filter((p) => {
-          const theirs = lab.radios.get(p.name);
-          return radio !== undefined && theirs !== undefined && world.lora.inRange(radio, theirs);
-        })
-        .map((p) => p.name),
-      radioConnected: radio !== undefined && phone.radio.connected?.address === radio.address,
-      scanning: phone.scanner.scanning,
-      notifications: phone.notifications.shown.map((n) => n.kind),
-    };
-  });
-  const faults = Object.fromEntries(
-    LAB_NETWORKS.map((n) => {
-      const knob = faultKnob(world, n);
-      return [n, { ...knob.settings, counts: { ...knob.counts } }];
-    }),
-  ) as Record<LabNetwork, LabFaultState>;
-  return { phones, faults };
 }

@@ -7,7 +7,13 @@ import type { PromptOutcome } from "@quor-ryn/host-sim";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CameraOverlay } from "./lab-camera.tsx";
-import type { LabPhoneState, LabRequest, LabState } from "./lab-control.ts";
+import {
+  LAB_FILES,
+  type LabFile,
+  type LabPhoneState,
+  type LabRequest,
+  type LabState,
+} from "./lab-control.ts";
 import { FaultsPanel } from "./lab-faults.tsx";
 import { C, control, errorText, LabButton, Toggle } from "./lab-kit.tsx";
 import { BaseLaptop } from "./lab-laptop.tsx";
@@ -25,6 +31,13 @@ const SPOTS = [
   { lat: 50.0825, lon: 14.4148 },
 ] as const;
 const WIFI_NETWORKS = ["Wi-Fi 1", "Wi-Fi 2"] as const;
+/** The host's fixture files; without one waiting, the picker and the camera are cancelled by the user. */
+const FILE_LABELS: Record<LabFile, string> = {
+  photo: "IMG_0001.jpg (JPEG with GPS)",
+  picture: "map.png",
+  document: "plan.pdf",
+  large: "archive.zip (above 512 kB)",
+};
 /** How often the page reads what the phones did on their own (notifications, the radio link, fault counts). */
 const REFRESH_MS = 2_000;
 
@@ -227,6 +240,49 @@ function Phone({
           on={state?.location !== null && state !== undefined}
           set={(on) => quiet({ phone: name, knob: "location", at: on ? spot : null })}
         />
+      </div>
+      <div
+        style={{
+          color: C.text,
+          fontSize: 13,
+          display: "flex",
+          gap: 10,
+          alignItems: "center",
+          flexWrap: "wrap",
+        }}
+      >
+        <label>
+          next file pick{" "}
+          <select
+            aria-label={`next file pick of ${name}`}
+            value=""
+            style={{ maxWidth: 150 }}
+            onChange={(e) => quiet({ phone: name, knob: "pick", file: e.target.value as LabFile })}
+          >
+            <option value="">choose…</option>
+            {LAB_FILES.map((f) => (
+              <option key={f} value={f}>
+                {FILE_LABELS[f]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          next photo{" "}
+          <select
+            aria-label={`next photo of ${name}`}
+            value=""
+            style={{ maxWidth: 150 }}
+            onChange={(e) => quiet({ phone: name, knob: "photo", file: e.target.value as LabFile })}
+          >
+            <option value="">choose…</option>
+            <option value="photo">{FILE_LABELS.photo}</option>
+            <option value="picture">{FILE_LABELS.picture}</option>
+          </select>
+        </label>
+        <span style={{ opacity: 0.7 }}>
+          waiting: {state?.queued.picks ?? 0} files, {state?.queued.photos ?? 0} photos
+        </span>
       </div>
       {problem && <div style={{ color: C.amber, fontSize: 12 }}>{problem}</div>}
       {log !== null && (

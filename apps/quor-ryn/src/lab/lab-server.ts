@@ -10,7 +10,8 @@ import type { AddressInfo } from "node:net";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CompanionRadio, World, WorldServer } from "@quor-ryn/host-sim";
-import { applyLabControl, LabRefusal, type LabWorld, labState, parseLabControl } from "./lab-control.ts";
+import { LabRefusal, parseLabControl } from "./lab-control.ts";
+import { applyLabControl, type LabWorld, labState } from "./lab-world.ts";
 
 export const LAB_PHONES = [
   { name: "alice", number: "+420 601 100 001", radio: "C0:FF:EE:00:00:01" },

@@ -125,6 +125,20 @@ describe("the lab server", () => {
     expect(off.phones[0]!.wifi).toBeNull();
   });
 
+  it("hands the next file pick and photo to the app, one per request", async () => {
+    await applied({ phone: "carol", knob: "pick", file: "document" });
+    await applied({ phone: "carol", knob: "pick", file: "large" });
+    const state = await applied({ phone: "carol", knob: "photo", file: "photo" });
+    expect(state.phones.find((p) => p.name === "carol")!.queued).toEqual({ picks: 2, photos: 1 });
+    const host = lab!.world.phone("carol").connect();
+    const pdf = (await host.invoke(CHANNELS.files, "pick")) as { name: string; data: Uint8Array };
+    expect(pdf.name).toBe("plan.pdf");
+    // Above the picker's limit the app learns the size only.
+    const large = (await host.invoke(CHANNELS.files, "pick")) as Record<string, unknown>;
+    expect([large.name, "data" in large, large.size]).toEqual(["archive.zip", false, 512 * 1024 + 1024]);
+    expect(await host.invoke(CHANNELS.files, "pick")).toBeNull();
+  });
+
   it("sets a network's fault knob, keeping the settings not named", async () => {
     await applied({ network: "lora", knob: "faults", settings: { drop: 0.3, seed: 7 } });
     const state = await applied({
@@ -174,6 +188,8 @@ describe("the lab server", () => {
     [{ network: "sms", knob: "faults", settings: { delayMs: [5] } }, 400, "two numbers of milliseconds"],
     [{ network: "sms", knob: "faults", settings: { loss: 0.1 } }, 400, 'no fault setting "loss"'],
     [{ network: "sms", knob: "faults", settings: { seed: 1.5 } }, 400, "the seed is a whole number"],
+    [{ phone: "alice", knob: "pick", file: "secrets.txt" }, 400, '"file" must be one of photo, picture'],
+    [{ phone: "alice", knob: "photo", file: "document" }, 400, "the camera takes a photo or a picture"],
     [{ phone: "alice", knob: "tap", kind: "message" }, 409, "alice shows no message notification"],
     [{ phone: "alice", knob: "camera", view: null }, 409, "alice's camera is not open"],
   ])("refuses %j with %i and the reason", async (body, status, reason) => {

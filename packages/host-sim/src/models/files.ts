@@ -76,6 +76,11 @@ export class FilesModel implements DeviceModel {
     this._photos.push(...photos);
   }
 
+  /** How many picks and photos wait in the queues. */
+  get queued(): { readonly picks: number; readonly photos: number } {
+    return { picks: this._picks.length, photos: this._photos.length };
+  }
+
   reboot(): void {
     this._picks.length = 0;
     this._photos.length = 0;
