@@ -1,70 +1,34 @@
 // The shell's screens in Chromium, as a user meets them: each page is one simulated phone of a world server
-// on loopback, with the shipped stretch parameters, its own storage and the phone's language.
-import { World, WorldServer } from "@quor-ryn/host-sim";
-import react from "@vitejs/plugin-react";
+// on loopback, running the production build with the shipped stretch parameters, its own storage and the
+// phone's language.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, startHarness } from "./harness.ts";
+import {
+  DURESS,
+  damageFile,
+  enter,
+  fillSetup,
+  type LabPhone,
+  LabPhones,
+  PIN,
+  SLOW,
+  setUp,
+} from "./lab-phones.ts";
 
-const PIN = "246810";
-const DURESS = "135790";
-const SLOW = 120_000;
-
-let harness: Harness;
-let world: World;
-let server: WorldServer;
-let count = 0;
-const pages: Page[] = [];
+let phones: LabPhones;
 
 beforeAll(async () => {
-  world = new World();
-  server = await WorldServer.start(world, { port: 0, createPhones: true });
-  harness = await startHarness({ vite: { plugins: [react()] } });
+  phones = await LabPhones.start("phone");
 }, SLOW);
 
 afterAll(async () => {
-  await harness?.close();
-  await server?.close();
+  await phones?.close();
 });
 
 /** A fresh phone in a fresh browser context, in the given language. */
 async function phone(locale = "en-GB"): Promise<{ page: Page; problems: string[] }> {
-  const name = `phone${++count}`;
-  const context = await harness.browser.newContext({ locale, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(e.message));
-  page.on("console", (m) => {
-    problems.push(`${m.type()}: ${m.text()}`);
-  });
-  pages.push(page);
-  await page.goto(`${harness.origin}/index.html?phone=${name}&world=${encodeURIComponent(server.url)}`);
-  return { page, problems };
-}
-
-async function fillSetup(
-  page: Page,
-  fields: { nickname: string; pin: string; pinAgain?: string; duress?: string; duressAgain?: string },
-) {
-  await page.getByLabel("Nickname", { exact: true }).fill(fields.nickname);
-  await page.getByLabel("PIN (6–12 digits)", { exact: true }).fill(fields.pin);
-  await page.getByLabel("PIN again", { exact: true }).fill(fields.pinAgain ?? fields.pin);
-  if (fields.duress !== undefined) {
-    await page.getByLabel("Duress code (6–12 digits)", { exact: true }).fill(fields.duress);
-    await page.getByLabel("Duress code again", { exact: true }).fill(fields.duressAgain ?? fields.duress);
-  }
-  await page.getByRole("button", { name: "Create", exact: true }).click();
-}
-
-async function setUp(page: Page, nickname = "Alice") {
-  await page.getByRole("heading", { name: "First run" }).waitFor();
-  await fillSetup(page, { nickname, pin: PIN, duress: DURESS });
-  await page.getByRole("button", { name: "Unlock", exact: true }).waitFor({ timeout: SLOW });
-}
-
-async function enter(page: Page, code: string) {
-  await page.getByLabel("PIN", { exact: true }).fill(code);
-  await page.getByRole("button", { name: "Unlock", exact: true }).click();
+  const p = await phones.phone({ locale });
+  return { page: p.page, problems: p.lines };
 }
 
 describe("the shell in Chromium", () => {
@@ -122,15 +86,17 @@ describe("the shell in Chromium", () => {
     async () => {
       const { page } = await phone();
       await setUp(page);
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 2; i++) {
         await enter(page, "999999");
         await page.getByRole("button", { name: "Unlock", exact: true }).waitFor({ timeout: SLOW });
         await expect(page.getByRole("alert").textContent()).resolves.toBe("Wrong code.");
       }
+      // The third wrong code is the first to cost a wait.
       await enter(page, "999999");
       const waiting = page.getByRole("button", { name: /^Try again in \d+ s$/ });
       await waiting.waitFor({ timeout: SLOW });
       await expect(waiting.isDisabled()).resolves.toBe(true);
+      await expect(page.getByRole("alert").textContent()).resolves.toBe("Wrong code.");
       await page.reload();
       await waiting.waitFor({ timeout: SLOW });
       await expect(waiting.isDisabled()).resolves.toBe(true);
@@ -193,6 +159,24 @@ describe("the shell in Chromium", () => {
       await expect(compromise.count()).resolves.toBe(0);
       await enter(page, PIN);
       await expect.poll(() => page.getByRole("alert").textContent(), { timeout: SLOW }).toBe("Wrong code.");
+    },
+    SLOW,
+  );
+
+  it(
+    "tells why an unlock failed when the key-slot file is damaged, and lets the code be typed again",
+    async () => {
+      const p: LabPhone = await phones.phone();
+      await setUp(p.page);
+      await damageFile(p, "slots.bin", [1, 2, 3]);
+      await enter(p.page, PIN);
+      const alert = p.page.getByRole("alert");
+      await expect.poll(() => alert.textContent(), { timeout: SLOW }).toMatch(/^Unlock failed: \S/);
+      expect(await alert.textContent()).not.toContain(PIN);
+      await expect(p.page.getByRole("button", { name: "Unlock", exact: true }).isEnabled()).resolves.toBe(
+        true,
+      );
+      await expect(p.page.getByLabel("PIN", { exact: true }).inputValue()).resolves.toBe("");
     },
     SLOW,
   );

@@ -1,0 +1,492 @@
+// The settings screen in Chromium through the shipped app: each phone is set up and unlocked as a user
+// does it, opens the settings from the home screen's gear, and changes its codes, locking, PANIC, check-in,
+// paths, language and factory reset there; the simulated phone behind it shows what reached the host.
+import { CHANNELS } from "@quor-ryn/host-sim";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DURESS,
+  enter,
+  type LabPhone,
+  LabPhones,
+  leaveAndReturn,
+  PIN,
+  SLOW,
+  storedFiles,
+  storedText,
+  tap,
+  unlock,
+  unlockedPhone,
+} from "./lab-phones.ts";
+
+const SHOTS = process.env.QUOR_SCREENSHOTS;
+
+let phones: LabPhones;
+
+beforeAll(async () => {
+  phones = await LabPhones.start("settings");
+}, SLOW);
+
+afterAll(async () => {
+  await phones?.close();
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await tap(page.locator("header").getByRole("button", { name: "Settings", exact: true }));
+  await page.getByTestId("settings-screen").waitFor();
+}
+
+async function openGroup(page: Page, id: "security" | "net" | "app"): Promise<void> {
+  const header = page.getByTestId(`section-${id}`);
+  if ((await header.getAttribute("aria-expanded")) !== "true") await tap(header);
+}
+
+/** The snack bar with exactly `text`, which then goes so the next one can show. */
+async function snack(page: Page, text: string): Promise<void> {
+  const bar = page.getByRole("alert").filter({ hasText: new RegExp(`^${escapeRegExp(text)}$`) });
+  try {
+    await bar.waitFor({ timeout: 20_000 });
+  } catch (error) {
+    const shown = await page.getByRole("alert").allTextContents();
+    throw new Error(`no snack bar "${text}"; shown: ${JSON.stringify(shown)}`, { cause: error });
+  }
+  await page.keyboard.press("Escape");
+  await bar.waitFor({ state: "detached", timeout: 10_000 });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Fills the open dialog's fields by their labels and presses `action`. */
+async function answer(page: Page, fields: Record<string, string>, action = "Confirm"): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  for (const [label, value] of Object.entries(fields)) {
+    await dialog.getByLabel(label, { exact: true }).fill(value);
+  }
+  await tap(dialog.getByRole("button", { name: action, exact: true }));
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** The whole screen at the phone's width, a phone's height per picture: the window grows to hold it all. */
+async function shot(page: Page, file: string): Promise<void> {
+  if (SHOTS === undefined) return;
+  const tall = 3000;
+  await page.setViewportSize({ width: 390, height: tall });
+  const about = await page.getByTestId("about").boundingBox();
+  const height = Math.min(tall, about === null ? 844 : Math.max(844, about.y + about.height + 16));
+  for (let y = 0, i = 0; y < height; y += 800, i++) {
+    const clip = { x: 0, y, width: 390, height: Math.min(844, height - y) };
+    await page.screenshot({ path: `${SHOTS}/${file}-${i}.png`, clip });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const NEW_PIN = "97531864";
+const NEW_DURESS = "8642097";
+
+/** Real pointer events from here on (menus, drags): the quick lock goes off so they cannot trip it. */
+async function withoutQuickLock(page: Page): Promise<void> {
+  await openGroup(page, "security");
+  const quick = page.getByTestId("quick-lock");
+  if (await quick.isChecked()) await tap(quick);
+  await page.locator('[data-testid="quick-lock"]:not(:checked)').waitFor();
+}
+
+/** Picks `choice` in the dropdown whose display carries `id`. */
+async function choose(page: Page, id: string, choice: string): Promise<void> {
+  await page.getByTestId(id).click();
+  await page.getByRole("option", { name: choice, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+const text = (target: Locator) => target.textContent();
+
+describe("codes and nickname", () => {
+  it(
+    "changes the PIN, removes and sets the duress code, and each code then opens what it should",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      await openGroup(page, "security");
+      await tap(page.getByTestId("change-pin"));
+      await shot(page, "dialog-change-pin");
+      await answer(page, { "Current PIN": PIN, "New PIN": NEW_PIN, "New PIN again": NEW_PIN });
+      await snack(page, "PIN changed.");
+      await tap(page.getByTestId("remove-duress"));
+      await answer(page, { "Current PIN": NEW_PIN });
+      await snack(page, "Duress code removed.");
+
+      await leaveAndReturn(page);
+      for (const old of [PIN, DURESS]) {
+        await enter(page, old);
+        await expect.poll(() => text(page.getByRole("alert")), { timeout: SLOW }).toBe("Wrong code.");
+      }
+      await unlock(page, NEW_PIN);
+
+      await openSettings(page);
+      await openGroup(page, "security");
+      await tap(page.getByTestId("set-duress"));
+      await answer(page, {
+        "Current PIN": NEW_PIN,
+        "New duress code": NEW_DURESS,
+        "New duress code again": NEW_DURESS,
+      });
+      await snack(page, "Duress code set.");
+      // The new duress code opens the decoy and so destroys the real profile: the PIN opens nothing after.
+      await leaveAndReturn(page);
+      await unlock(page, NEW_DURESS);
+      await leaveAndReturn(page);
+      await enter(page, NEW_PIN);
+      await expect.poll(() => text(page.getByRole("alert")), { timeout: SLOW }).toBe("Wrong code.");
+    },
+    SLOW,
+  );
+
+  it(
+    "renames the decoy too with its duress code, the running profile alone without, and a wrong one renames nothing",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      await openGroup(page, "app");
+      const rename = async (nickname: string, duress: string) => {
+        await tap(page.getByTestId("rename"));
+        const dialog = page.getByRole("dialog");
+        // The dialog is named "Nickname" too: the field is the one text box of that name.
+        await dialog.getByRole("textbox", { name: "Nickname", exact: true }).fill(nickname);
+        await dialog.getByLabel("Duress code (optional)", { exact: true }).fill(duress);
+        await tap(dialog.getByRole("button", { name: "Save", exact: true }));
+        await dialog.waitFor({ state: "detached" });
+      };
+      await rename("Ada", DURESS);
+      await snack(page, "Nickname changed.");
+      await rename("Alicia", "");
+      await snack(page, "Nickname changed.");
+      await rename("Nobody", "999999");
+      await snack(page, "Wrong duress code.");
+      await expect(text(page.getByTestId("settings-nickname"))).resolves.toBe("Alicia");
+
+      await tap(page.getByRole("button", { name: "Back", exact: true }));
+      await expect.poll(() => text(page.getByTestId("nickname"))).toBe("Alicia");
+      await leaveAndReturn(page);
+      await unlock(page, DURESS);
+      await expect.poll(() => text(page.getByTestId("nickname")), { timeout: SLOW }).toBe("Ada");
+    },
+    SLOW,
+  );
+
+  it(
+    "makes wrong current codes wait like the lock screen, and the tenth erases the phone to the set-up screen",
+    async () => {
+      const p = await unlockedPhone(phones, { clock: true });
+      const { page } = p;
+      await openSettings(page);
+      await openGroup(page, "security");
+      const tryPin = async (current: string) => {
+        await tap(page.getByTestId("change-pin"));
+        await answer(page, { "Current PIN": current, "New PIN": NEW_PIN, "New PIN again": NEW_PIN });
+      };
+      for (let i = 1; i <= 3; i++) {
+        await tryPin("999999");
+        await snack(page, "The current code is wrong.");
+      }
+      // The third wrong code started a 30 s wait: meanwhile not even the right code is tried.
+      await tryPin(PIN);
+      const wait = page
+        .getByRole("alert")
+        .filter({ hasText: /^Too many wrong codes\. Try again in \d+ s\.$/ });
+      await wait.waitFor({ timeout: 20_000 });
+      const seconds = Number((await text(wait))?.match(/\d+/)?.[0]);
+      expect(seconds).toBeGreaterThan(20);
+      expect(seconds).toBeLessThanOrEqual(30);
+      await page.keyboard.press("Escape");
+      await wait.waitFor({ state: "detached" });
+
+      for (let failures = 4; failures <= 9; failures++) {
+        await page.clock.fastForward(3_600_000);
+        await tryPin("999999");
+        await snack(page, "The current code is wrong.");
+      }
+      expect(await storedFiles(p)).toContain("slots.bin");
+      await page.clock.fastForward(3_600_000);
+      await tryPin("999999");
+      await page.getByRole("heading", { name: "First run" }).waitFor({ timeout: SLOW });
+      const left = await storedFiles(p);
+      expect(left.filter((n) => n !== "lang")).toEqual([]);
+      expect(p.phone.keystore.hasKey).toBe(false);
+      expect(p.phone.bramble.profiles).toEqual([]);
+    },
+    SLOW,
+  );
+});
+
+describe("locking, PANIC and check-in", () => {
+  it(
+    "locks the PANIC switches while the fingerprint unlocks, and frees them when it is off",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      await openGroup(page, "security");
+      const fingerprint = page.getByTestId("biometric-switch");
+      const panic = page.getByTestId("panic-button");
+      const compromise = page.getByTestId("compromise-button");
+      const locked = page.getByText("Must stay on while the fingerprint unlocks.", { exact: true });
+
+      await tap(panic);
+      await expect.poll(() => fingerprint.isDisabled()).toBe(true);
+      await page.getByText("Needs both the PANIC and the COMPROMISED button on.", { exact: true }).waitFor();
+      await tap(panic);
+      await expect.poll(() => fingerprint.isDisabled()).toBe(false);
+
+      await tap(fingerprint);
+      await expect.poll(() => fingerprint.isChecked()).toBe(true);
+      expect(p.phone.biometric.prompts).toEqual([{ title: "Unlock with fingerprint", cancel: "Cancel" }]);
+      for (const button of [panic, compromise]) {
+        expect(await button.isDisabled()).toBe(true);
+        expect(await button.isChecked()).toBe(true);
+      }
+      await expect(locked.count()).resolves.toBe(2);
+      // The note is amber, as the open group's icon is.
+      expect(await locked.first().evaluate((e) => getComputedStyle(e).color)).toBe("rgb(239, 159, 39)");
+      await shot(page, "fingerprint-on");
+
+      await tap(fingerprint);
+      await expect.poll(() => fingerprint.isChecked()).toBe(false);
+      await expect.poll(() => panic.isDisabled()).toBe(false);
+      expect(await compromise.isDisabled()).toBe(false);
+      expect(await locked.count()).toBe(0);
+      // Switching it off asks for no fingerprint.
+      expect(p.phone.biometric.prompts).toHaveLength(1);
+    },
+    SLOW,
+  );
+
+  it(
+    "turns the check-in on with a deadline of now plus the interval, which the home screen shows",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      await withoutQuickLock(page);
+      const shown = (at: number) =>
+        new Date(at).toLocaleTimeString("en-GB", {
+          timeZone: "Europe/Prague",
+          hour: "2-digit",
+          minute: "2-digit",
+        });
+      /** The home line after `change`, given as "ok" when it names now plus `minutes` for a moment since. */
+      const homeLine = async (minutes: number, change: () => Promise<void>) => {
+        const before = Date.now();
+        await change();
+        await tap(page.getByRole("button", { name: "Back", exact: true }));
+        await expect
+          .poll(async () => {
+            const line = await text(page.getByTestId("check-in-line"));
+            const now = Date.now();
+            const times = new Set([shown(now + minutes * 60_000)]);
+            for (let at = before; at < now; at += 30_000) times.add(shown(at + minutes * 60_000));
+            return [...times].some((t) => line === `Check-in: confirm by ${t}`) ? "ok" : line;
+          })
+          .toBe("ok");
+        await openSettings(page);
+        await openGroup(page, "security");
+      };
+      await homeLine(240, async () => {
+        await tap(page.getByTestId("check-in-switch"));
+        await expect.poll(() => page.getByTestId("check-in-switch").isChecked()).toBe(true);
+      });
+      await homeLine(60, () => choose(page, "check-in-every", "1 h"));
+    },
+    SLOW,
+  );
+});
+
+describe("the lock screen follows the settings", () => {
+  it(
+    "offers each emergency button only while its setting is on, and the fingerprint for 8 hours after the PIN",
+    async () => {
+      const p = await unlockedPhone(phones, { clock: true });
+      const { page } = p;
+      const buttons = async () =>
+        Promise.all(["panic", "compromise", "biometric"].map((id) => page.getByTestId(id).count()));
+      const settings = async () => {
+        await openSettings(page);
+        await openGroup(page, "security");
+      };
+      await settings();
+      await tap(page.getByTestId("panic-button"));
+      await expect.poll(() => page.getByTestId("panic-button").isChecked()).toBe(false);
+      await leaveAndReturn(page);
+      expect(await buttons()).toEqual([0, 1, 0]);
+      await unlock(page);
+      await settings();
+      await tap(page.getByTestId("compromise-button"));
+      await expect.poll(() => page.getByTestId("compromise-button").isChecked()).toBe(false);
+      await leaveAndReturn(page);
+      expect(await buttons()).toEqual([0, 0, 0]);
+      await unlock(page);
+
+      await settings();
+      await tap(page.getByTestId("panic-button"));
+      await tap(page.getByTestId("compromise-button"));
+      await expect.poll(() => page.getByTestId("biometric-switch").isDisabled()).toBe(false);
+      await tap(page.getByTestId("biometric-switch"));
+      await expect.poll(() => page.getByTestId("biometric-switch").isChecked()).toBe(true);
+      await leaveAndReturn(page);
+      expect(await buttons()).toEqual([1, 1, 1]);
+      await tap(page.getByTestId("biometric"));
+      await page.getByTestId("home-reports").waitFor({ timeout: SLOW });
+      expect(p.phone.biometric.prompts.at(-1)).toEqual({ title: "Unlock Quor-RYN", cancel: "Use PIN" });
+
+      // The offer ends 8 hours after the PIN, also while the lock screen stays open; the next PIN renews it.
+      await leaveAndReturn(page);
+      await page.getByTestId("biometric").waitFor();
+      await page.clock.fastForward(8 * 3_600_000);
+      await page.getByTestId("biometric").waitFor({ state: "detached", timeout: 20_000 });
+      expect(await buttons()).toEqual([1, 1, 0]);
+      await unlock(page);
+      await leaveAndReturn(page);
+      await page.getByTestId("biometric").waitFor();
+    },
+    SLOW,
+  );
+});
+
+describe("connectivity", () => {
+  let p: LabPhone;
+  beforeAll(async () => {
+    p = await unlockedPhone(phones);
+    await openSettings(p.page);
+    await withoutQuickLock(p.page);
+    await openGroup(p.page, "net");
+  }, SLOW);
+
+  it("shows a spinner for a held reconnect and no Reconnect all until it ends; the other rows stay", async () => {
+    const { page } = p;
+    const held = p.phone.knobs.hold(CHANNELS.bramble, "restartTransport", { times: 1 });
+    await tap(page.getByRole("button", { name: "Reconnect Tor (Bramble)", exact: true }));
+    const call = await held.next();
+    expect(call.arg).toMatchObject({ name: "tor" });
+    await page.getByTestId("channel-spinner-tor").waitFor();
+    expect(await page.getByTestId("reconnect-all").isDisabled()).toBe(true);
+    for (const name of ["SimpleX", "Wi-Fi / LAN (Bramble)", "Bluetooth (Bramble)", "LoRa radio", "SMS"]) {
+      expect(await page.getByRole("button", { name: `Reconnect ${name}`, exact: true }).count()).toBe(1);
+    }
+    await call.release();
+    await page.getByTestId("channel-spinner-tor").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("reconnect-all").isDisabled()).toBe(false);
+    expect(await text(page.getByTestId("channel-result-tor"))).not.toBe("");
+  });
+
+  it("puts a failed reconnect's text under its row, and Reconnect all goes on to the next", async () => {
+    const { page } = p;
+    p.phone.knobs.fail(CHANNELS.bramble, "restartTransport", "BRAMBLE", "the node is gone");
+    try {
+      await tap(page.getByTestId("reconnect-all"));
+      await page.getByTestId("channel-result-sms").waitFor({ timeout: 20_000 });
+      for (const key of ["tor", "lan", "bluetooth"]) {
+        expect(await text(page.getByTestId(`channel-result-${key}`))).toContain("the node is gone");
+      }
+      for (const key of ["simplex", "lora", "sms"]) {
+        expect(await text(page.getByTestId(`channel-result-${key}`))).not.toContain("the node is gone");
+      }
+      await expect.poll(() => page.getByTestId("reconnect-all").isDisabled()).toBe(false);
+    } finally {
+      p.phone.knobs.clear(CHANNELS.bramble);
+    }
+  });
+
+  it("moves a channel only when dragged by its handle, keeps the order, and the default button restores it", async () => {
+    const { page } = p;
+    const rows = () =>
+      Promise.all(
+        [1, 2, 3, 4].map(async (i) => (await text(page.getByTestId(`pace-row-${i}`)))?.slice(1, -1)),
+      );
+    const drag = async (from: Locator, to: Locator) => {
+      const a = await from.boundingBox();
+      const b = await to.boundingBox();
+      if (a === null || b === null) throw new Error("a row is not shown");
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + ((b.y - a.y) * i) / 10);
+      }
+      await page.mouse.up();
+    };
+    const defaults = ["SimpleX", "Tor / Bramble (also LAN and Bluetooth)", "LoRa (MeshCore)", "SMS"];
+    expect(await rows()).toEqual(defaults);
+    await page.getByTestId("pace-row-4").scrollIntoViewIfNeeded();
+    await drag(
+      page.getByTestId("pace-row-4").getByText("SMS", { exact: true }),
+      page.getByTestId("pace-row-1"),
+    );
+    await page.waitForTimeout(300);
+    expect(await rows()).toEqual(defaults);
+    await drag(page.getByTestId("pace-handle-4"), page.getByTestId("pace-row-1"));
+    const moved = ["SMS", "SimpleX", "Tor / Bramble (also LAN and Bluetooth)", "LoRa (MeshCore)"];
+    await expect.poll(rows).toEqual(moved);
+    // Stored: the screen opened again draws the order from the router.
+    await tap(page.getByRole("button", { name: "Back", exact: true }));
+    await openSettings(page);
+    await openGroup(page, "net");
+    await expect.poll(rows).toEqual(moved);
+    await tap(page.getByTestId("pace-default"));
+    await expect.poll(rows).toEqual(defaults);
+  });
+});
+
+describe("language and factory reset", () => {
+  it(
+    "switches the language with the group kept open, writing only the code, and ERASE ALL leaves only it",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      await openGroup(page, "app");
+      await tap(page.getByTestId("lang-cs"));
+      await page.getByText("Nastavení", { exact: true }).waitFor();
+      expect(await page.getByTestId("section-app").getAttribute("aria-expanded")).toBe("true");
+      expect(await storedText(p, "lang")).toBe("cs");
+      await shot(page, "settings-cs-app-open");
+      await tap(page.getByTestId("lang-en"));
+      await page.getByText("Settings", { exact: true }).waitFor();
+      expect(await page.getByTestId("section-app").getAttribute("aria-expanded")).toBe("true");
+      expect(await storedText(p, "lang")).toBe("en");
+
+      const before = await storedFiles(p);
+      expect(before).toContain("slots.bin");
+      const profiles = p.phone.bramble.profiles;
+      expect(profiles.length).toBeGreaterThan(0);
+      await tap(page.getByTestId("factory-reset"));
+      const dialog = page.getByRole("dialog", { name: "Really erase everything?" });
+      await dialog.waitFor();
+      await shot(page, "factory-reset-dialog");
+      await tap(dialog.getByRole("button", { name: "Cancel", exact: true }));
+      await dialog.waitFor({ state: "detached" });
+      expect(await storedFiles(p)).toEqual(before);
+      expect(p.phone.keystore.hasKey).toBe(true);
+      expect(p.phone.bramble.profiles).toEqual(profiles);
+      expect(await page.getByTestId("settings-screen").isVisible()).toBe(true);
+
+      await tap(page.getByTestId("factory-reset"));
+      await tap(dialog.getByTestId("factory-reset-confirm"));
+      await page.getByRole("heading", { name: "First run" }).waitFor({ timeout: SLOW });
+      expect(await storedFiles(p)).toEqual(["lang"]);
+      expect(await storedText(p, "lang")).toBe("en");
+      expect(p.phone.keystore.hasKey).toBe(false);
+      expect(p.phone.bramble.profiles).toEqual([]);
+    },
+    SLOW,
+  );
+});
+
+describe("secrets", () => {
+  it("never puts a PIN or code into a console line of any phone", () => {
+    const codes = [PIN, DURESS, NEW_PIN, NEW_DURESS];
+    expect(phones.lines.length).toBeGreaterThan(0);
+    expect(phones.lines.filter((line) => codes.some((code) => line.includes(code)))).toEqual([]);
+  });
+});
