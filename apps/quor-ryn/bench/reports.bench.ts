@@ -1,11 +1,14 @@
-// Report screens in Chromium on the production build, over the browser tests' pages: one keystroke in the
-// SALTER form to the frame of its shared counter, and "Select all" in the recipient picker with 500
-// contacts and 50 teams to the frame with every box changed; each against a 16 ms frame.
+// Report screens in Chromium on the production build: a new last fix to the frame with every shown card of
+// a team conversation of 2,000 reports redrawn (the whole app over the test page's phone); over the browser
+// tests' pages, one keystroke in the SALTER form to the frame of its shared counter, and "Select all" in the
+// recipient picker with 500 contacts and 50 teams to the frame with every box changed; each against a 16 ms
+// frame.
 import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { hasChromium } from "../test/browser/harness.ts";
-import { benchPage, frameBudget, line, median, SCREENS, startBuilt } from "./ui-kit.ts";
+import { APP_PAGE, benchPage, frameBudget, line, median, PIN, SCREENS, SHELL, startBuilt } from "./ui-kit.ts";
 
+const REPORTS = 2000;
 const CONTACTS = 500;
 const TEAMS = 50;
 const lines: string[] = [];
@@ -29,8 +32,25 @@ async function reports(): Promise<void> {
     const all = await picker.call<number[]>(SCREENS, "selectAllToFrame", CONTACTS + TEAMS, 6);
     await picker.close();
 
+    const team = await benchPage(harness);
+    await team.call(APP_PAGE, "startApp", PIN, "Vera", "en");
+    await team.call(SHELL, "unlockToHome", PIN, 0);
+    await team.call(APP_PAGE, "withoutQuickLock");
+    const name = await team.call<string>(SHELL, "seedTeamReports", REPORTS);
+    const shown = await team.call<number>(SHELL, "openTeam", name);
+    const fixes = shown > 0 ? await team.call<{ cards: number; ms: number[] }>(SHELL, "fixToCards", 6) : null;
+    await team.close();
+
     lines.push(
       "report screens, Chromium, production build",
+      fixes === null
+        ? `the team conversation of ${REPORTS} reports shows no report cards (its bubbles draw a stand-in line): the Locator.last figure is skipped`
+        : line(
+            `Locator.last change to the frame with all ${fixes.cards} shown cards redrawn, team conversation of ${REPORTS} reports (median of 6)`,
+            median(fixes.ms),
+            frameBudget,
+            "1 frame",
+          ),
       line(
         "keystroke in the SALTER form to the counter's frame (median of 20)",
         median(keys),

@@ -1,13 +1,15 @@
 // Runs in Chromium on the production build: the whole app over the test page's simulated phone, timed from
 // a tap to the frame that shows its outcome. The profile database is filled directly, not through adds.
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
-import { KdfParams, randomBytes } from "@quor-ryn/ryn-core";
+import { KdfParams, PayloadType, Position, randomBytes } from "@quor-ryn/ryn-core";
 import { memo, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { RynDatabase } from "../../src/data/database.ts";
 import { ContactsCompanion, MessagesCompanion, TeamsCompanion } from "../../src/data/schema.ts";
 import type { MessagingService } from "../../src/messaging/service.ts";
+import { setHostChannels } from "../../src/platform/host.ts";
+import { Locator } from "../../src/platform/locator.ts";
 import { NativeArgon2 } from "../../src/security/stretch.ts";
 import { GroupsIcon, PersonIcon } from "../../src/ui/screen-icons.tsx";
 import { Panel, UnreadBadge } from "../../src/ui/shared.tsx";
@@ -388,4 +390,81 @@ export async function panicKeystrokes(rounds: number): Promise<number[]> {
     await sleep(120);
   }
   return times;
+}
+
+// --- report cards in a team conversation
+
+/** A team whose conversation holds `n` received position reports, each at its own place around Prague. */
+export async function seedTeamReports(n: number): Promise<string> {
+  const db = messaging().db;
+  const id = "b".repeat(32);
+  const name = "Reports";
+  await db.teams.insert(TeamsCompanion.insert({ id, name, key: randomBytes(32), joinedAt: new Date(BASE) }));
+  const rows = Array.from({ length: n }, (_, i) =>
+    MessagesCompanion.insert({
+      id: `report${String(i).padStart(6, "0")}`,
+      contactId: null,
+      teamId: id,
+      outgoing: false,
+      type: PayloadType.position,
+      payload: new Position(50 + (i % 100) * 0.01, 14 + Math.floor(i / 100) * 0.01).encode(),
+      at: new Date(BASE + i * 1000),
+      status: "read",
+      sender: null,
+    }),
+  );
+  for (let i = 0; i < rows.length; i += 500) await db.messages.insertMany(rows.slice(i, i + 500));
+  // The cards follow the app's one locator, which reaches the phone through the app's host.
+  setHostChannels(runningApp().phone.connect());
+  runningApp().phone.location.setFix({ lat: 49.5, lon: 14.5 });
+  return name;
+}
+
+const distances = () =>
+  [...document.querySelectorAll('[data-testid="card-distance"]')].map((e) => e.textContent ?? "");
+
+/** Opens the team from the home screen; answers how many report cards its conversation shows. */
+export async function openTeam(name: string): Promise<number> {
+  await frameWhen(onHome);
+  tap(document.querySelector<HTMLElement>('header button[aria-label="Teams"]')!);
+  await frameWhen(() =>
+    [...document.querySelectorAll('[data-testid="team-row"]')].some((r) => r.textContent?.includes(name)),
+  );
+  tap(
+    [...document.querySelectorAll<HTMLElement>('[data-testid="team-row"]')].find((r) =>
+      r.textContent?.includes(name),
+    )!,
+  );
+  await frameWhen(() => document.querySelectorAll('[data-testid="bubble"]').length > 0);
+  await sleep(500);
+  // The first fix turns each card's position button into its distance line.
+  await Locator.current(5000);
+  await sleep(300);
+  return document.querySelectorAll('[data-testid="report-card"]').length;
+}
+
+/** A new last fix to the frame in which every shown card's distance line changed. */
+export async function fixToCards(rounds: number): Promise<{ cards: number; ms: number[] }> {
+  const ms: number[] = [];
+  let changedAt = 0;
+  const stop = Locator.last.listen(() => {
+    changedAt = performance.now();
+  });
+  try {
+    for (let r = 1; r <= rounds; r++) {
+      const before = distances();
+      runningApp().phone.location.setFix({ lat: 49.5 + r * 0.05, lon: 14.5 });
+      await Locator.current(5000);
+      ms.push(
+        await toFrame(changedAt, () => {
+          const now = distances();
+          return now.length === before.length && now.every((t, i) => t !== before[i]);
+        }),
+      );
+      await sleep(150);
+    }
+  } finally {
+    stop();
+  }
+  return { cards: distances().length, ms };
 }
