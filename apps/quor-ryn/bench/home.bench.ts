@@ -58,7 +58,12 @@ async function home(): Promise<void> {
         mount,
         "2x",
       ),
-      line("one new message to its frame", median(messages), ref("changed count", bare.changeMs), "2x"),
+      line(
+        "one new message to its frame",
+        median(messages),
+        ref("changed count", bare.changeMs),
+        "32 ms: the write and one frame",
+      ),
       line("scrolling, median frame interval", scroll.medianMs, ref("median", bare.scroll.medianMs), "1x"),
       line(
         "scrolling, 95th percentile frame interval",

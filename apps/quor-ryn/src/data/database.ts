@@ -13,6 +13,7 @@ import {
   type IdentityRow,
   IdentityRowsCompanion,
   type Message,
+  messagesTable,
   type RowOf,
   SCHEMA,
   type Team,
@@ -217,8 +218,11 @@ export class RynDatabase {
     );
   }
 
+  /** Reads only the two counted columns: the home screen follows it, and whole rows cost a frame or two. */
   watchUnread(): EventStream<UnreadSummary> {
-    return this.messages.watch({ where: { outgoing: false, status: "received" } }, unreadSummary);
+    return this._watch([messagesTable.name], async () =>
+      unreadSummary(await this._job(() => this._rawDriver.query(UNREAD_ROWS, ["received"]), false)),
+    );
   }
 
   // The machinery below is shared with the executors.
@@ -319,12 +323,17 @@ function pageLimit(limit: number): number {
   return limit;
 }
 
-function unreadSummary(rows: Message[]): UnreadSummary {
+const UNREAD_ROWS = 'SELECT "team_id", "contact_id" FROM "messages" WHERE "outgoing" = 0 AND "status" = ?';
+
+/** A team message counts under its team only. */
+function unreadSummary(rows: SqlRow[]): UnreadSummary {
   const contacts = new Map<number, number>();
   const teams = new Map<string, number>();
   for (const row of rows) {
-    if (row.teamId !== null) teams.set(row.teamId, (teams.get(row.teamId) ?? 0) + 1);
-    else if (row.contactId !== null) contacts.set(row.contactId, (contacts.get(row.contactId) ?? 0) + 1);
+    const teamId = row.team_id;
+    const contactId = row.contact_id;
+    if (typeof teamId === "string") teams.set(teamId, (teams.get(teamId) ?? 0) + 1);
+    else if (typeof contactId === "number") contacts.set(contactId, (contacts.get(contactId) ?? 0) + 1);
   }
   return { contacts, teams };
 }
