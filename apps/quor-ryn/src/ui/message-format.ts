@@ -164,7 +164,12 @@ export function statusLine(
     case "sent":
       return line("tick", FormatColor.mutedGreen, t(MessageTexts.sentVia) + ch);
     case "delivered":
-      return line("doubleTick", FormatColor.labelGreen, `${t(MessageTexts.delivered)}${at} · ${ch}`);
+      // A placed call's log row never travelled: no path, and no separator left hanging before none.
+      return line(
+        "doubleTick",
+        FormatColor.labelGreen,
+        `${t(MessageTexts.delivered)}${at}${ch === "" ? "" : ` · ${ch}`}`,
+      );
     case "read":
       return line("doubleTick", FormatColor.activeGreen, t(MessageTexts.read) + at);
     case "waiting":

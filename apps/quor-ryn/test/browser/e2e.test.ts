@@ -191,26 +191,6 @@ async function openMyContact(p: LabPhone): Promise<string> {
   return p.link;
 }
 
-/** What a camera held over the "My contact" screen sees: the QR code on its white margin. */
-async function cameraViewOfQr(p: LabPhone) {
-  const view = await p.ui.getByTestId("my-qr").evaluate((canvas) => {
-    const qr = canvas as HTMLCanvasElement;
-    const margin = 16;
-    const frame = document.createElement("canvas");
-    frame.width = qr.width + 2 * margin;
-    frame.height = qr.height + 2 * margin;
-    const g = frame.getContext("2d");
-    if (g === null) return null;
-    g.fillStyle = "#FFFFFF";
-    g.fillRect(0, 0, frame.width, frame.height);
-    g.drawImage(qr, margin, margin);
-    const data = g.getImageData(0, 0, frame.width, frame.height);
-    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
-  });
-  if (view === null) throw new Error("the QR code has no pixels");
-  return { width: view.width, height: view.height, data: Uint8ClampedArray.from(view.pixels) };
-}
-
 async function openContacts(p: LabPhone) {
   await toHome(p);
   await tap(p.ui, "home-contacts");
@@ -365,6 +345,30 @@ async function reconnect(p: LabPhone, key: string) {
   await toHome(p);
 }
 
+/** Points the scanning phone's camera, through the lab page's camera overlay, at another phone's screen. */
+async function pointCamera(scanning: LabPhone, at: LabPhone) {
+  const camera = page.getByRole("dialog", { name: `camera of ${scanning.name}` });
+  await camera.waitFor({ timeout: WAIT });
+  await camera.getByRole("button", { name: `Point at ${at.name}`, exact: true }).click();
+  await camera.waitFor({ state: "detached", timeout: WAIT });
+}
+
+/** Opens the team of that name from the Teams screen. */
+async function openTeam(p: LabPhone, team: string) {
+  await toHome(p);
+  await tap(p.ui, "home-teams");
+  await touch(p.ui);
+  await p.ui.getByTestId("team-row").filter({ hasText: team }).first().dispatchEvent("click");
+  await p.ui.getByTestId("team-status").waitFor({ timeout: WAIT });
+}
+
+async function sendInTeam(p: LabPhone, text: string) {
+  const field = p.ui.getByTestId("message-field");
+  await field.fill(text);
+  await tap(p.ui, "send");
+  await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
+}
+
 describe("three phones of the lab through the real screens", () => {
   it(
     "1. sets each phone up with a nickname, a PIN and a duress code, its own number and its radio",
@@ -407,17 +411,16 @@ describe("three phones of the lab through the real screens", () => {
       record(B, A, await addByLink(B, A.link, "pasted"));
 
       // C holds its camera over A's screen: the scan adds A as verified in person.
-      const camera = world.phone(C.name).scanner;
-      camera.cameraMode = true;
       await openContacts(C);
       await tap(C.ui, "add-contact");
       await tap(C.ui, "add-scan");
-      await expect.poll(() => camera.scanning, { timeout: WAIT }).toBe("Point at the other phone's QR");
-      camera.setView(await cameraViewOfQr(A));
+      await expect
+        .poll(() => page.getByTestId("camera-prompt-carol").textContent(), { timeout: WAIT })
+        .toBe("Point at the other phone's QR");
+      await pointCamera(C, A);
       await C.ui.getByTestId("verification").waitFor({ timeout: WAIT });
       await expect(C.ui.getByTestId("numbers-match").locator("input").isChecked()).resolves.toBe(true);
       record(C, A, await verificationNumber(C));
-      camera.setView(null);
       await toHome(C);
       await toHome(A);
 
@@ -475,12 +478,55 @@ describe("three phones of the lab through the real screens", () => {
     STEP,
   );
   it(
+    "4. makes a team on A that B and C join through the camera at its QR, and names each sender",
+    async () => {
+      await toHome(A);
+      await tap(A.ui, "home-teams");
+      await tap(A.ui, "new-team");
+      await A.ui.getByTestId("team-name-field").fill("Field");
+      await tap(A.ui, "team-name-save");
+      await A.ui.getByTestId("team-qr").waitFor({ timeout: WAIT });
+      for (const p of [B, C]) {
+        await openContacts(p);
+        await tap(p.ui, "add-contact");
+        await tap(p.ui, "add-scan");
+        await pointCamera(p, A);
+        // A is known already: the card updates the contact and joins its team, which a card does not name.
+        await expect
+          .poll(() => p.ui.getByTestId("add-updated").textContent(), { timeout: WAIT })
+          .toBe("Contact Alice and team Team Alice updated (new channels from the card).");
+        await toHome(p);
+      }
+      await tap(A.ui, "team-qr-close");
+      await shot("4-team");
+
+      await sendInTeam(A, "Team Field, report in.");
+      for (const p of [B, C]) {
+        await openTeam(p, "Team Alice");
+        await expect.poll(() => bubble(p, "Team Field, report in.").count(), { timeout: WAIT }).toBe(1);
+        await expect(bubble(p, "Team Field, report in.").textContent()).resolves.toMatch(/^Alice/);
+      }
+      await sendInTeam(B, "Bob here, all quiet.");
+      for (const p of [A, C]) {
+        await expect.poll(() => bubble(p, "Bob here, all quiet.").count(), { timeout: WAIT }).toBe(1);
+        await expect(bubble(p, "Bob here, all quiet.").textContent()).resolves.toMatch(/^Bob/);
+      }
+      for (const p of [A, B, C]) await shownOnce(p);
+      for (const p of [A, B, C]) await toHome(p);
+      clean();
+    },
+    STEP,
+  );
+
+  it(
     "6. sends PANIC from A's lock screen to everyone, and each conversation shows it once",
     async () => {
-      const before = new Map<LabPhone, number>();
+      const before = new Map<string, number>();
       for (const p of [B, C]) {
         await openChat(p, "Alice");
-        before.set(p, await p.ui.getByTestId("bubble").count());
+        before.set(`${p.name} chat`, await p.ui.getByTestId("bubble").count());
+        await openTeam(p, "Team Alice");
+        before.set(`${p.name} team`, await p.ui.getByTestId("bubble").count());
         await toHome(p);
       }
       await toHome(A);
@@ -488,19 +534,58 @@ describe("three phones of the lab through the real screens", () => {
       await tap(A.ui, "panic");
       await expect
         .poll(() => A.ui.getByRole("status").textContent(), { timeout: WAIT })
-        .toBe("PANIC sent: 2 contacts, 0 teams");
+        .toBe("PANIC sent: 2 contacts, 1 teams");
       await shot("6-panic");
       await unlock(A);
       // Flooded over every layer, it is done once every copy has been acknowledged.
       await outboxEmpty(A);
       for (const p of [B, C]) {
-        await openChat(p, "Alice");
-        const bubbles = p.ui.getByTestId("bubble");
-        await expect.poll(() => bubbles.count(), { timeout: WAIT }).toBe((before.get(p) ?? 0) + 1);
-        await expect(bubbles.last().textContent()).resolves.toMatch(/Need help|^Report/);
-        await shownOnce(p);
+        for (const where of ["chat", "team"]) {
+          if (where === "chat") await openChat(p, "Alice");
+          else await openTeam(p, "Team Alice");
+          const bubbles = p.ui.getByTestId("bubble");
+          await expect
+            .poll(() => bubbles.count(), { timeout: WAIT })
+            .toBe((before.get(`${p.name} ${where}`) ?? 0) + 1);
+          await expect(bubbles.last().textContent()).resolves.toContain("Need help");
+          await shownOnce(p);
+        }
         await toHome(p);
       }
+      clean();
+    },
+    STEP,
+  );
+
+  it(
+    "7. calls B from A's conversation: ringing, accepted, a running time, hung up, a call-log row on both",
+    async () => {
+      await openChat(A, "Bob");
+      await toHome(B);
+      await tap(A.ui, "call");
+      const phaseA = A.ui.getByTestId("call-phase");
+      const phaseB = B.ui.getByTestId("call-phase");
+      await expect.poll(() => phaseA.textContent(), { timeout: WAIT }).toBe("Calling…");
+      await expect.poll(() => phaseB.textContent(), { timeout: WAIT }).toBe("Incoming call");
+      await tap(B.ui, "call-accept");
+      for (const phase of [phaseA, phaseB]) {
+        await expect.poll(() => phase.textContent(), { timeout: WAIT }).toMatch(/^0:0[2-9]$/);
+      }
+      await shot("7-call");
+      await tap(A.ui, "call-hangup");
+      await phaseA.waitFor({ state: "detached", timeout: WAIT });
+      await phaseB.waitFor({ state: "detached", timeout: WAIT });
+      const logA = A.ui.getByTestId("bubble").filter({ hasText: /Outgoing call \d+:\d\d/ });
+      await expect.poll(() => logA.count(), { timeout: WAIT }).toBe(1);
+      // The row of a placed call never travelled, so its line names no path.
+      await expect(
+        logA.getByTestId("status-line").locator(":scope > span").last().textContent(),
+      ).resolves.toMatch(/^delivered \d\d:\d\d$/);
+      await openChat(B, "Alice");
+      const logB = B.ui.getByTestId("bubble").filter({ hasText: /Incoming call \d+:\d\d/ });
+      await expect.poll(() => logB.count(), { timeout: WAIT }).toBe(1);
+      await shownOnce(A);
+      await shownOnce(B);
       clean();
     },
     STEP,

@@ -104,6 +104,15 @@ describe("status line", () => {
       "doručeno · SimpleX",
     ],
     [
+      "delivered without a path, as a placed call's log row",
+      out("delivered", null, at),
+      false,
+      "doubleTick",
+      labelGreen,
+      "delivered 09:05",
+      "doručeno 09:05",
+    ],
+    [
       "read at a time",
       out("read", "simplex", at),
       false,
