@@ -369,6 +369,28 @@ async function sendInTeam(p: LabPhone, text: string) {
   await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
 }
 
+/** From the home screen: a report form of the menu, filled by `fill`, sent through the picker to `to`. */
+async function sendReport(p: LabPhone, entry: string, fill: () => Promise<void>, to: string[]) {
+  await toHome(p);
+  await tap(p.ui, "home-reports");
+  await tap(p.ui, `report-menu-${entry}`);
+  await fill();
+  await expect.poll(() => p.ui.getByTestId("form-send").isEnabled(), { timeout: WAIT }).toBe(true);
+  await tap(p.ui, "form-send");
+  await p.ui.getByTestId("send-to").waitFor({ timeout: WAIT });
+  for (const name of to) await p.ui.getByRole("checkbox", { name, exact: true }).check();
+  await tap(p.ui, "send-to");
+  await p.ui.getByText(`Sent to ${to.length} recipients`, { exact: true }).waitFor({ timeout: WAIT });
+  await toHome(p);
+}
+
+/** The one report card of `kind` in the open conversation shows this distance and bearing. */
+async function cardReads(p: LabPhone, kind: string, distance: string) {
+  const card = p.ui.getByTestId("report-card").filter({ hasText: kind });
+  await expect.poll(() => card.count(), { timeout: WAIT }).toBe(1);
+  await expect.poll(() => card.getByTestId("card-distance").textContent(), { timeout: WAIT }).toBe(distance);
+}
+
 describe("three phones of the lab through the real screens", () => {
   it(
     "1. sets each phone up with a nickname, a PIN and a duress code, its own number and its radio",
@@ -519,6 +541,52 @@ describe("three phones of the lab through the real screens", () => {
   );
 
   it(
+    "5. sends STATUS and MEDEVAC from home through the picker, drawn as cards with distance and bearing",
+    async () => {
+      // B stands in the square, C a kilometre north of it.
+      await control({ phone: B.name, knob: "location", at: { lat: 50.08804, lon: 14.42076 } });
+      await control({ phone: C.name, knob: "location", at: { lat: 50.09704, lon: 14.42076 } });
+      await sendReport(
+        B,
+        "status",
+        async () => {
+          await B.ui.getByRole("button", { name: "IN POSITION", exact: true }).dispatchEvent("click");
+          await B.ui.getByLabel("Attach position").check();
+          await B.ui.getByTestId("picker-position").waitFor({ timeout: WAIT });
+        },
+        ["Team Alice", "Carol"],
+      );
+      await sendReport(
+        C,
+        "medevac",
+        async () => {
+          await C.ui.getByTestId("picker-position").waitFor({ timeout: WAIT });
+          await C.ui.getByLabel("2  Callsign (max. 8 characters, ASCII)").fill("CAROL1");
+        },
+        ["Team Alice", "Bob"],
+      );
+      await openChat(C, "Bob");
+      await cardReads(C, "STATUS", "1,0 km · bearing 180° J");
+      await openTeam(C, "Team Alice");
+      await cardReads(C, "STATUS", "1,0 km · bearing 180° J");
+      await openChat(B, "Carol");
+      await cardReads(B, "MEDEVAC", "1,0 km · bearing 0° S");
+      await openTeam(B, "Team Alice");
+      await cardReads(B, "MEDEVAC", "1,0 km · bearing 0° S");
+      // A has no fix of its own, but gets both in the team.
+      await openTeam(A, "Field");
+      for (const kind of ["STATUS", "MEDEVAC"])
+        await expect
+          .poll(() => A.ui.getByTestId("report-card").filter({ hasText: kind }).count(), { timeout: WAIT })
+          .toBe(1);
+      await shot("5-reports");
+      for (const p of [A, B, C]) await shownOnce(p);
+      clean();
+    },
+    STEP,
+  );
+
+  it(
     "6. sends PANIC from A's lock screen to everyone, and each conversation shows it once",
     async () => {
       const before = new Map<string, number>();
@@ -594,10 +662,9 @@ describe("three phones of the lab through the real screens", () => {
   it(
     "8. walks A's messages to B down the PACE layers and back up, each shown on its path",
     async () => {
-      const alice = world.phone(A.name);
-      const bob = world.phone(B.name);
-      const radio = (n: number) => world.lora.radio(`C0:FF:EE:00:00:0${n}`);
-      const [radioA, radioB, radioC] = [radio(1), radio(2), radio(3)];
+      // The lab has no switch for the radio itself: it is reached in the lab's world.
+      const radioA = lab.radios.get(A.name);
+      if (radioA === undefined) throw new Error("alice has no radio");
       await openChat(A, "Bob");
       await openChat(B, "Alice");
 
@@ -605,19 +672,17 @@ describe("three phones of the lab through the real screens", () => {
       await walk(A, B, "Walk one: everything up.", "SimpleX");
 
       // Both offline, on one Wi-Fi and out of Bluetooth range: Bramble over the LAN.
-      alice.network.lan = "field-wifi";
-      bob.network.lan = "field-wifi";
+      for (const p of [A, B]) await control({ phone: p.name, knob: "wifi", network: "Wi-Fi 1" });
       await control({ phone: A.name, knob: "range", other: B.name, on: false });
       for (const p of [A, B]) await control({ phone: p.name, knob: "internet", on: false });
       await walk(A, B, "Walk two: offline, one Wi-Fi.", "Tor/Bramble");
 
       // Off the Wi-Fi too: the radio.
-      alice.network.lan = null;
-      bob.network.lan = null;
+      for (const p of [A, B]) await control({ phone: p.name, knob: "wifi", network: null });
       await walk(A, B, "Walk three: the radio.", "LoRa");
 
       // The radio is connected but nobody hears it: LoRa's deadline passes, then SMS waits for consent.
-      for (const other of [radioB, radioC]) world.lora.setRange(radioA, other, false);
+      for (const p of [B, C]) await control({ phone: A.name, knob: "radioRange", other: p.name, on: false });
       const four = "Walk four: out of radio range.";
       await send(A, four);
       await expect.poll(() => statusOf(A, four), { timeout: WAIT }).toBe("sent via LoRa");
@@ -649,7 +714,7 @@ describe("three phones of the lab through the real screens", () => {
       await control({ phone: A.name, knob: "bluetooth", on: true });
       await control({ phone: A.name, knob: "range", other: B.name, on: true });
       radioA.reachable = true;
-      for (const other of [radioB, radioC]) world.lora.setRange(radioA, other, true);
+      for (const p of [B, C]) await control({ phone: A.name, knob: "radioRange", other: p.name, on: true });
       await reconnect(A, "sms");
       await reconnect(A, "lora");
       for (const line of ["SimpleX: active", "SMS: ready (only after confirmation)", /^LoRa: Field Node/])
