@@ -17,12 +17,29 @@ interface Internals {
 /**
  * Each start of the file system removes the temporary folders that no running one holds. Two starts at once
  * in one origin (two databases opening, or the lab's phones) both find the same folder, and the second
- * removal fails the open; so the starts of an origin take turns.
+ * removal fails the open; so the starts of an origin take turns. A folder whose engine has just gone may
+ * still have its files open for a moment, and removing it then fails too: clearing someone else's
+ * leftovers must not fail this open, so the start is tried again after a short wait.
  */
 const START_LOCK = "quor-opfs-start";
+const START_TRIES = 5;
+const LEFTOVER_BUSY = new Set(["NoModificationAllowedError", "NotFoundError", "InvalidStateError"]);
+
+async function startVfs(name: string, module: object): Promise<OPFSCoopSyncVFS> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await OPFSCoopSyncVFS.create(name, module);
+    } catch (error) {
+      if (attempt >= START_TRIES || !(error instanceof DOMException) || !LEFTOVER_BUSY.has(error.name))
+        throw error;
+      // The worker's own wait: no scheduler reaches into a database worker.
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
+}
 
 export async function createProfileVfs(name: string, module: object): Promise<OPFSCoopSyncVFS> {
-  const vfs = await navigator.locks.request(START_LOCK, () => OPFSCoopSyncVFS.create(name, module));
+  const vfs = await navigator.locks.request(START_LOCK, () => startVfs(name, module));
   const inner = vfs as unknown as Internals;
   const read = inner.jRead.bind(vfs);
   inner.jRead = (fileId, pData, iOffset) => {
