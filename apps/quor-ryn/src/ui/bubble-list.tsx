@@ -5,7 +5,7 @@
  * asks for older rows when scrolled near the top.
  */
 import { Box } from "@mui/material";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 
 const GUESS_PX = 76;
 const OVERSCAN_PX = 700;
@@ -126,26 +126,22 @@ export function BubbleList<T>({ rows, rowKey, render, hasOlder, onOlder }: Bubbl
       <Box sx={{ height: offsets[start] }} />
       {rows.slice(start, end).map((row) => {
         const key = rowKey(row);
-        return (
-          <Measured key={key} id={key} onSize={measure}>
-            {render(row)}
-          </Measured>
-        );
+        return <Measured key={key} id={key} row={row} render={render} onSize={measure} />;
       })}
       <Box sx={{ height: total - offsets[end]! }} />
     </Box>
   );
 }
 
-function Measured({
-  id,
-  onSize,
-  children,
-}: {
-  id: string;
-  onSize: (key: string, el: HTMLElement | null) => void;
-  children: ReactNode;
-}) {
+interface MeasuredProps<T> {
+  readonly id: string;
+  readonly row: T;
+  readonly render: (row: T) => ReactNode;
+  readonly onSize: (key: string, el: HTMLElement | null) => void;
+}
+
+// Memoised: a scroll redraws the list on every frame, but a bubble only when its row or its drawing changed.
+const Measured = memo(function Measured<T>({ id, row, render, onSize }: MeasuredProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -155,5 +151,5 @@ function Measured({
     watcher.observe(el);
     return () => watcher.disconnect();
   }, [id, onSize]);
-  return <div ref={ref}>{children}</div>;
-}
+  return <div ref={ref}>{render(row)}</div>;
+}) as <T>(props: MeasuredProps<T> & { key?: string }) => ReactNode;
