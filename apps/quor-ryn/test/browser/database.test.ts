@@ -185,4 +185,8 @@ describe("the browser's engine in Chromium", () => {
     // Each engine's start clears the folders no running engine holds; two at once must not trip on that.
     expect(await call("openAtOnce", 6, b64(key(12)))).toEqual(Array(18).fill(null));
   });
+
+  it("opens beside a stopped engine's folder whose files are still held", async () => {
+    expect(await call("openBesideBusyLeftover", b64(key(13)))).toBeNull();
+  });
 });

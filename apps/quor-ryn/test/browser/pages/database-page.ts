@@ -180,3 +180,43 @@ export async function openAtOnce(count: number, key: string): Promise<(string | 
   }
   return failures;
 }
+
+/**
+ * A folder left by a stopped engine whose files the browser has not let go of yet: another worker keeps an
+ * access handle open in it without holding its lock. A database must open beside it all the same.
+ */
+export async function openBesideBusyLeftover(key: string): Promise<string | null> {
+  const holder = new Worker(
+    URL.createObjectURL(
+      new Blob(
+        [
+          `onmessage = async () => {
+            const root = await navigator.storage.getDirectory();
+            const dir = await root.getDirectoryHandle(".ahp-busy", { create: true });
+            const file = await dir.getFileHandle("0.tmp", { create: true });
+            self.handle = await file.createSyncAccessHandle();
+            postMessage("held");
+          };`,
+        ],
+        { type: "text/javascript" },
+      ),
+    ),
+  );
+  try {
+    await new Promise<void>((resolve) => {
+      holder.onmessage = () => resolve();
+      holder.postMessage("hold");
+    });
+    const db = open("ryn_beside_busy.db", key);
+    try {
+      await db.setSetting("k", "v");
+      return (await db.setting("k")) === "v" ? null : "wrong value";
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  } finally {
+    holder.terminate();
+  }
+}
