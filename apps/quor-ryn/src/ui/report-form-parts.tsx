@@ -125,7 +125,16 @@ export function Form({ title, children, onSend, onClose }: FormProps) {
           </Box>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflow: "auto", p: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflow: "auto",
+          p: 1.5,
+          // Labels such as "2  Callsign" keep their two blanks, as the headings and counters do; the
+          // outline's notch is cut from the same text, so it keeps them too.
+          "& .MuiInputLabel-root, & legend > span": { whiteSpace: "pre" },
+        }}
+      >
         {children}
         {failure !== null && (
           <Box role="alert" sx={{ color: QuorColors.red, fontSize: 13, mt: 1.5 }} data-testid="send-failed">
@@ -324,7 +333,10 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
       </Box>
       {busy && <Box sx={{ fontSize: 13, mt: 0.5 }}>{pickText(l10n, FormTexts.gettingGps)}</Box>}
       {position !== null && !manual && (
-        <Box sx={{ fontSize: 14, color: QuorColors.bright, mt: 0.5 }} data-testid="picker-position">
+        <Box
+          sx={{ fontSize: 14, color: QuorColors.bright, mt: 0.5, whiteSpace: "pre-wrap" }}
+          data-testid="picker-position"
+        >
           {pickerPositionText(position)}
         </Box>
       )}
