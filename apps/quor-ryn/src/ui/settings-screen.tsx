@@ -314,6 +314,8 @@ function Choice<V>({
       }}
       slotProps={{
         select: { SelectDisplayProps: { ...(testId ? { "data-testid": testId } : {}) } as object },
+        // The raised label may run to the field's corner: at a phone's width the longest labels were cut.
+        inputLabel: { sx: { "&.MuiInputLabel-shrink": { maxWidth: "calc(133% - 12px)" } } },
       }}
     >
       {choices.map((c, i) => (

@@ -36,11 +36,12 @@ export class LabPhones {
     private readonly _prefix: string,
   ) {}
 
-  static async start(prefix: string): Promise<LabPhones> {
+  /** `pages`: test pages built with the app, such as "test/browser/pages/app-build.html". */
+  static async start(prefix: string, pages: readonly string[] = []): Promise<LabPhones> {
     const world = new World();
     const server = await WorldServer.start(world, { port: 0 });
     try {
-      return new LabPhones(await startHarness({ production: { pages: [] } }), world, server, prefix);
+      return new LabPhones(await startHarness({ production: { pages } }), world, server, prefix);
     } catch (error) {
       await server.close();
       throw error;

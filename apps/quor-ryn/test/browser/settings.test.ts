@@ -71,6 +71,12 @@ async function answer(page: Page, fields: Record<string, string>, action = "Conf
 /** The whole screen at the phone's width, a phone's height per picture: the window grows to hold it all. */
 async function shot(page: Page, file: string): Promise<void> {
   if (SHOTS === undefined) return;
+  if ((await page.getByRole("dialog").count()) > 0) {
+    // A dialog as the phone shows it, once it has faded in.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/${file}.png` });
+    return;
+  }
   const tall = 3000;
   await page.setViewportSize({ width: 390, height: tall });
   const about = await page.getByTestId("about").boundingBox();
@@ -101,6 +107,33 @@ async function choose(page: Page, id: string, choice: string): Promise<void> {
 }
 
 const text = (target: Locator) => target.textContent();
+
+describe("the frame", () => {
+  it(
+    "draws each group in both languages with no field label cut at a phone's width",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      const cut = () =>
+        page
+          .getByTestId("settings-screen")
+          .locator("label")
+          .evaluateAll((labels) =>
+            labels.filter((l) => l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent),
+          );
+      for (const lang of ["en", "cs"] as const) {
+        for (const id of ["security", "net", "app"] as const) {
+          await openGroup(page, id);
+          await expect.poll(cut).toEqual([]);
+          await shot(page, `settings-${lang}-${id}`);
+        }
+        await tap(page.getByTestId(lang === "en" ? "lang-cs" : "lang-en"));
+      }
+    },
+    SLOW,
+  );
+});
 
 describe("codes and nickname", () => {
   it(
@@ -157,6 +190,7 @@ describe("codes and nickname", () => {
         // The dialog is named "Nickname" too: the field is the one text box of that name.
         await dialog.getByRole("textbox", { name: "Nickname", exact: true }).fill(nickname);
         await dialog.getByLabel("Duress code (optional)", { exact: true }).fill(duress);
+        await shot(page, "dialog-rename");
         await tap(dialog.getByRole("button", { name: "Save", exact: true }));
         await dialog.waitFor({ state: "detached" });
       };

@@ -15,10 +15,12 @@ import {
   setUp,
 } from "./lab-phones.ts";
 
+const APP_PAGE = "/test/browser/pages/app-page.tsx";
+
 let phones: LabPhones;
 
 beforeAll(async () => {
-  phones = await LabPhones.start("phone");
+  phones = await LabPhones.start("phone", ["test/browser/pages/app-build.html"]);
 }, SLOW);
 
 afterAll(async () => {
@@ -177,6 +179,27 @@ describe("the shell in Chromium", () => {
         true,
       );
       await expect(p.page.getByLabel("PIN", { exact: true }).inputValue()).resolves.toBe("");
+    },
+    SLOW,
+  );
+
+  it(
+    "says why the profile could not be started, and the next try opens it",
+    async () => {
+      const p = await phones.harness.newPage("/test/browser/pages/app-build.html");
+      const { page } = p;
+      await page.setViewportSize({ width: 390, height: 844 });
+      await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
+      await p.call(APP_PAGE, "failNextStart", "the database is busy");
+      await enter(page, PIN);
+      const alert = page.getByRole("alert");
+      await expect
+        .poll(() => alert.textContent(), { timeout: SLOW })
+        .toBe("The profile could not be started: the database is busy");
+      await expect(page.getByRole("button", { name: "Unlock", exact: true }).isEnabled()).resolves.toBe(true);
+      await enter(page, PIN);
+      await page.getByTestId("home-reports").waitFor({ timeout: SLOW });
+      await p.close();
     },
     SLOW,
   );

@@ -37,6 +37,12 @@ interface Running {
 }
 
 let running: Running | undefined;
+let startFailure: string | undefined;
+
+/** The next profile start fails with `message`, as a database that cannot be read would make it. */
+export function failNextStart(message: string): void {
+  startFailure = message;
+}
 
 export interface RadioSpec {
   address: string;
@@ -95,7 +101,19 @@ export async function startApp(
   running = state;
   root.render(
     <QuorApp
-      options={(navigator) => appShellOptions({ platform, navigator, files, kdf })}
+      options={(navigator) => {
+        const options = appShellOptions({ platform, navigator, files, kdf });
+        return {
+          ...options,
+          startMessaging: (session) => {
+            const failure = startFailure;
+            startFailure = undefined;
+            return failure === undefined
+              ? options.startMessaging(session)
+              : Promise.reject(new Error(failure));
+          },
+        };
+      }}
       lifecycle={{ listen: () => () => undefined }}
       onShell={(shell) => {
         state.shell = shell;
