@@ -319,6 +319,24 @@ describe("airwaves", () => {
     expect([a.queued, b.queued]).toEqual([1, 1]);
   });
 
+  it("holds a datagram back while another radio's packet arrives, so radios in range of each other take turns", () => {
+    const { clock, w, radio } = world();
+    const a = radio();
+    const b = radio();
+    const hub = radio();
+    for (const r of [a, b, hub]) r.setSlot(0, "ryn", secretA);
+    send(new Console(a), 0, [1]);
+    clock.advance(5);
+    // B hears A's packet coming in: its own waits for the end of A's and a gap.
+    send(new Console(b), 0, [2]);
+    clock.advance(10_000);
+    const [first, second] = w.lora.transmissions;
+    expect(second!.start).toBeGreaterThan(first!.end);
+    expect(second!.start - first!.end).toBeLessThan(50);
+    expect(w.lora.transmissions.map((t) => t.hearers.length)).toEqual([2, 2]);
+    expect(hub.queued).toBe(2);
+  });
+
   it.each([
     [0, 1],
     [1, 0],

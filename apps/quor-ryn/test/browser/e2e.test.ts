@@ -679,6 +679,11 @@ describe("three phones of the lab through the real screens", () => {
 
       // Off the Wi-Fi too: the radio.
       for (const p of [A, B]) await control({ phone: p.name, knob: "wifi", network: null });
+      // What was still on its way (to C among others) leaves first, so this walk's datagram has the one
+      // channel to itself and shows the layer, not the airwaves' contention.
+      for (const p of [A, B]) await outboxEmpty(p);
+      await openChat(A, "Bob");
+      await openChat(B, "Alice");
       await walk(A, B, "Walk three: the radio.", "LoRa");
 
       // The radio is connected but nobody hears it: LoRa's deadline passes, then SMS waits for consent.

@@ -222,6 +222,10 @@ export class CompanionRadio implements RadioDevice {
   private readonly _received: Uint8Array[] = [];
   private readonly _outgoing: { secret: Uint8Array; type: number; payload: Uint8Array }[] = [];
   private _transmittingUntil = Number.NEGATIVE_INFINITY;
+  /** Waiting for the channel to clear before the next packet goes. */
+  private _deferred = false;
+  /** This radio's wait after the channel cleared, 10 to 49 ms, fixed by its address. */
+  private readonly _gapMs: number;
   private readonly _receptions: Reception[] = [];
   private _link: Link | null = null;
 
@@ -230,6 +234,7 @@ export class CompanionRadio implements RadioDevice {
     options: CompanionRadioOptions,
   ) {
     this.address = options.address;
+    this._gapMs = 10 + ([...options.address].reduce((sum, c) => (sum * 31 + c.charCodeAt(0)) >>> 0, 7) % 40);
     this.name = options.name ?? "Radio";
     this.lora = { ...DEFAULT_LORA, ...options.lora };
     this.firmwareCode = options.firmwareCode ?? 8;
@@ -387,7 +392,21 @@ export class CompanionRadio implements RadioDevice {
   }
 
   private _transmitNext(): void {
-    if (this._transmitting) return;
+    if (this._transmitting || this._deferred) return;
+    if (this._outgoing.length === 0) return;
+    // Listen before talk: while another radio's packet is arriving, wait until it has ended and then a
+    // little longer, a gap of this radio's own, so two radios that waited for the same packet do not
+    // start together.
+    const now = this._air.scheduler.now();
+    const busyUntil = Math.max(Number.NEGATIVE_INFINITY, ...this._receptions.map((r) => r.end));
+    if (busyUntil > now) {
+      this._deferred = true;
+      this._air.scheduler.after(busyUntil - now + this._gapMs, () => {
+        this._deferred = false;
+        this._transmitNext();
+      });
+      return;
+    }
     const next = this._outgoing.shift();
     if (next === undefined) return;
     const airtime = loraTimeOnAir(this.lora, next.payload.length + ON_AIR_OVERHEAD);
