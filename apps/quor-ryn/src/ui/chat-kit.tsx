@@ -7,6 +7,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  IconButton,
   Toolbar,
 } from "@mui/material";
 import type { EventStream } from "@quor-ryn/ryn-core";
@@ -17,6 +18,7 @@ import { Activity } from "../platform/activity.ts";
 import { scanQr } from "../platform/attach.ts";
 import { Permissions } from "../platform/permissions.ts";
 import { type ClipboardPort, hostClipboard } from "./clipboard.ts";
+import { BackIcon } from "./screen-icons.tsx";
 import { QuorColors } from "./theme.ts";
 
 /** The latest value of a stream opened by `open`, reopened when `key` changes,; undefined until it yields. */
@@ -58,12 +60,17 @@ export function ScreenBar({
   onBack: () => void;
   children?: ReactNode;
 }) {
+  const l10n = useAppLocalizations();
   return (
     <AppBar position="sticky">
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
-        <Button variant="text" onClick={onBack} aria-label="Back" sx={{ minWidth: 36, px: 1 }}>
-          ←
-        </Button>
+        <IconButton
+          aria-label={pickText(l10n, { en: "Back", cs: "Zpět" })}
+          onClick={onBack}
+          sx={{ color: QuorColors.labelGreen }}
+        >
+          <BackIcon />
+        </IconButton>
         <Box
           sx={{
             flex: 1,

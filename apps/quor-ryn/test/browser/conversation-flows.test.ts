@@ -158,7 +158,7 @@ describe("a conversation's attachments, voice, calls and reports between two pho
       expect([photo.data[0], photo.data[1]]).toEqual([0xff, 0xd8]);
       expect(Buffer.from(photo.data).includes(Buffer.from("Exif"))).toBe(false);
       expect(jpegWithGps().length).toBeGreaterThan(photo.data.length);
-      await bob.page.getByLabel("Back").last().dispatchEvent("click");
+      await bob.page.getByLabel("Zpět", { exact: true }).last().dispatchEvent("click");
       await bob.page.getByTestId("chat-menu").waitFor();
 
       const before = await bubbles(alice.page).count();
