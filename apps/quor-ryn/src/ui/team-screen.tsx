@@ -230,7 +230,7 @@ export function TeamScreen(props: TeamScreenProps) {
         </Tooltip>
         <IconButton
           data-testid="team-menu"
-          aria-label="⋮"
+          aria-label={t({ en: "Menu", cs: "Nabídka" })}
           onClick={(e) => setMenuAt(e.currentTarget)}
           sx={{ color: QuorColors.labelGreen, fontSize: 20, width: 36 }}
         >

@@ -101,7 +101,10 @@ async function openChat(x: TestPhone, name: string) {
 /** Back to the home screen, which stays in the page under the screens above it. */
 async function home(x: TestPhone) {
   for (let n = await x.call<number>("screens"); n > 0; n--) {
-    await x.page.getByLabel(/^(Back|Zpět)$/).last().dispatchEvent("click");
+    await x.page
+      .getByLabel(/^(Back|Zpět)$/)
+      .last()
+      .dispatchEvent("click");
     await expect.poll(() => x.call("screens")).toBe(n - 1);
   }
 }

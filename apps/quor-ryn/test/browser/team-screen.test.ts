@@ -72,6 +72,7 @@ async function createTeam(p: HarnessPage, typed: string, close: string) {
 const TEXTS = {
   en: {
     close: "Close",
+    menu: "Menu",
     cancel: "Cancel",
     sendFailed: "The message could not be sent: relay down",
     renameFailed: "Renaming failed: disk full",
@@ -80,6 +81,7 @@ const TEXTS = {
   },
   cs: {
     close: "Zavřít",
+    menu: "Nabídka",
     cancel: "Zrušit",
     sendFailed: "Zprávu se nepodařilo odeslat: relay down",
     renameFailed: "Přejmenování se nepovedlo: disk full",
@@ -152,7 +154,7 @@ describe("the team screens over one phone", () => {
 
       // A failed rename keeps the old title; a blank one changes nothing.
       await p.call(PAGE, "failOperation", "renameTeam", "disk full");
-      await tap(page, "team-menu");
+      await page.getByRole("button", { name: texts.menu, exact: true }).dispatchEvent("click");
       await tap(page, "team-menu-rename");
       await expect(page.getByTestId("team-rename-field").inputValue()).resolves.toBe(title);
       await page.getByTestId("team-rename-field").fill("Bravo");
@@ -204,7 +206,7 @@ describe("the team screens over one phone", () => {
     await shot(page, "cs-teams-empty");
     await tap(page, "load-bundle");
     await page.getByText("Balíček skupiny", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Zpět", exact: true }).dispatchEvent("click");
+    await page.getByRole("button", { name: "Zpět", exact: true }).last().dispatchEvent("click");
     await page.getByTestId("teams-empty").waitFor();
     await tap(page, "new-team");
     await page.getByLabel("Název (jen u tebe)").waitFor();
