@@ -75,6 +75,10 @@ export function quorTheme(): Theme {
           root: { backgroundColor: c.surface, borderBottom: `1px solid ${c.line}`, backgroundImage: "none" },
         },
       },
+      // Dark mode lightens raised surfaces with a white overlay, which turned dialogs and menus grey.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiDialog: { styleOverrides: { paper: { border: `1px solid ${c.line}` } } },
+      MuiMenu: { styleOverrides: { paper: { border: `1px solid ${c.line}` } } },
       MuiListItemIcon: { styleOverrides: { root: { color: c.labelGreen } } },
       MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: "#1C211A", color: c.text } } },
     },

@@ -157,6 +157,12 @@ describe("the team screens over one phone", () => {
       await page.getByRole("button", { name: texts.menu, exact: true }).dispatchEvent("click");
       await tap(page, "team-menu-rename");
       await expect(page.getByTestId("team-rename-field").inputValue()).resolves.toBe(title);
+      // Dialogs keep the theme's surface, not a lightened grey.
+      await expect(
+        page
+          .locator(".MuiDialog-paper")
+          .evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).backgroundImage]),
+      ).resolves.toEqual(["rgb(17, 20, 16)", "none"]);
       await page.getByTestId("team-rename-field").fill("Bravo");
       await shot(page, `${locale}-team-rename`);
       await tap(page, "team-rename-save");
