@@ -99,7 +99,11 @@ function MenuSheet({
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { maxHeight: "100%", bgcolor: QuorColors.surface } } }}
+      slotProps={{
+        paper: {
+          sx: { maxHeight: "100%", bgcolor: QuorColors.surface, borderTop: `1px solid ${QuorColors.line}` },
+        },
+      }}
     >
       <Box role="dialog" aria-label={pickText(l10n, FormTexts.reports)} sx={{ overflow: "auto" }}>
         <List dense>
