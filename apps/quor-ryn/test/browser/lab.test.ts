@@ -1,6 +1,6 @@
 // The lab page in Chromium as a person uses it: phones set up through their frames, a contact added by
 // pointing one phone's camera at another's "My contact" code, and a team bundle of two QR codes made on the
-// base laptop, and a notification tapped from the lab.
+// base laptop and read by a phone's camera through the overlay, and a notification tapped from the lab.
 import { randomBytes } from "node:crypto";
 import { ContactCard } from "@quor-ryn/ryn-core";
 import react from "@vitejs/plugin-react";
@@ -62,7 +62,7 @@ async function myLink(phone: FrameLocator): Promise<string> {
 
 describe("the lab page in Chromium", () => {
   it(
-    "adds a contact through the camera, makes a base-laptop bundle and taps a notification",
+    "adds a contact through the camera, imports a base-laptop bundle of two codes and taps a notification",
     async () => {
       const { page, problems } = await harness.newPage("/lab.html");
       await page.setViewportSize({ width: 1760, height: 1200 });
@@ -102,7 +102,7 @@ describe("the lab page in Chromium", () => {
       await expect(bob.getByTestId("add-error").count()).resolves.toBe(0);
       await bob.getByRole("button", { name: "Back", exact: true }).first().dispatchEvent("click");
 
-      // The base laptop makes a bundle of both phones and a stranger, two codes long.
+      // The base laptop makes a bundle of both phones and a stranger; Bob reads its two codes.
       await bob.getByRole("button", { name: "Back", exact: true }).first().dispatchEvent("click");
       const bobLink = await myLink(bob);
       await bob.getByRole("button", { name: "Back", exact: true }).first().dispatchEvent("click");
@@ -122,7 +122,37 @@ describe("the lab page in Chromium", () => {
       await laptop.getByRole("button", { name: "Make bundle", exact: true }).click();
       await expect(laptop.getByTestId("laptop-part").textContent()).resolves.toBe("Part 1 of 2");
 
+      await bob.getByTestId("home-contacts").dispatchEvent("click");
+      await bob.getByTestId("load-bundle").dispatchEvent("click");
+      await bob.getByTestId("group-scan").dispatchEvent("click");
+      await expect
+        .poll(() => page.getByTestId("camera-prompt-bob").textContent())
+        .toBe("Group bundle: any QR code");
       await shot(page, "lab-laptop");
+      await camera.getByRole("button", { name: "Point at base laptop", exact: true }).click();
+      await expect
+        .poll(() => page.getByTestId("camera-prompt-bob").textContent())
+        .toBe("Group bundle: QR 2 of 2");
+      await laptop.getByRole("button", { name: "Next", exact: true }).click();
+      await expect(laptop.getByTestId("laptop-part").textContent()).resolves.toBe("Part 2 of 2");
+      await camera.getByRole("button", { name: "Point at base laptop", exact: true }).click();
+      await expect.poll(() => camera.count()).toBe(0);
+      // The laptop's LoRa team and its PACE order, with LoRa moved up, came through.
+      await expect(bob.getByText("LoRa radio: channel of team Field", { exact: true }).count()).resolves.toBe(
+        1,
+      );
+      await expect(
+        bob
+          .getByText("PACE order: SimpleX → LoRa (MeshCore) → Tor / Bramble (also LAN and Bluetooth) → SMS", {
+            exact: true,
+          })
+          .count(),
+      ).resolves.toBe(1);
+      await bob.getByTestId("group-apply").dispatchEvent("click");
+      await expect
+        .poll(() => bob.getByTestId("group-done").textContent(), { timeout: 60_000 })
+        .toContain("New teams: 1.");
+      await shot(page, "lab-imported");
 
       // A message notification tapped from bob's home screen opens the chat it names, once bob is unlocked
       // again: Home locked the app at once, as the default lock delay says.
