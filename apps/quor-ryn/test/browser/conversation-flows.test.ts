@@ -84,6 +84,8 @@ async function addContact(side: Side, link: string, done: string) {
   await tap(page, "add-load");
   await page.getByTestId("verification").waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: done, exact: true }).dispatchEvent("click");
+  // The list is in the page under the add screen: a tap on it before the pop would be taken away by it.
+  await page.getByTestId("verification").waitFor({ state: "detached", timeout: 15_000 });
   await page.getByTestId("contact-row").waitFor();
 }
 
@@ -304,6 +306,7 @@ describe("a conversation's attachments, voice, calls and reports between two pho
       await tap(alice.page, "add-load");
       await alice.page.getByTestId("verification").waitFor({ timeout: 60_000 });
       await alice.page.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await alice.page.getByTestId("verification").waitFor({ state: "detached", timeout: 15_000 });
       await addContact(carol, linkA, "Done");
       await openChat(carol);
       await home(alice.page);

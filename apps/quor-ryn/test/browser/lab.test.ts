@@ -92,6 +92,7 @@ describe("the lab page in Chromium", () => {
       await bob.getByTestId("verification").waitFor({ timeout: 60_000 });
       await expect(camera.count()).resolves.toBe(0);
       await bob.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await bob.getByTestId("verification").waitFor({ state: "detached", timeout: 15_000 });
       await expect.poll(() => bob.getByTestId("contact-row").textContent()).toMatch(/^Alice/);
 
       // Cancel closes the camera and the scan reads nothing.
@@ -165,6 +166,7 @@ describe("the lab page in Chromium", () => {
       await alice.getByTestId("add-load").dispatchEvent("click");
       await alice.getByTestId("verification").waitFor({ timeout: 60_000 });
       await alice.getByRole("button", { name: "Done", exact: true }).dispatchEvent("click");
+      await alice.getByTestId("verification").waitFor({ state: "detached", timeout: 15_000 });
       await alice.getByTestId("contact-row").first().dispatchEvent("click");
       await alice.getByTestId("message-field").locator("textarea:not([aria-hidden])").fill("at the bridge");
       await alice.getByTestId("send").dispatchEvent("click");
