@@ -23,12 +23,31 @@ interface Internals {
  */
 const START_LOCK = "quor-opfs-start";
 const TEMPORARY = ".ahp-";
+const START_TRIES = 5;
+const LEFTOVER_BUSY = new Set(["NoModificationAllowedError", "NotFoundError", "InvalidStateError"]);
+
+/**
+ * The stock start, tried again when a folder clears between this start's own pass and the stock one's
+ * while the browser still holds its files. A failed stock start has made nothing yet, so it can run again.
+ */
+async function startVfs(name: string, module: object): Promise<OPFSCoopSyncVFS> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await OPFSCoopSyncVFS.create(name, module);
+    } catch (error) {
+      if (attempt >= START_TRIES || !(error instanceof DOMException) || !LEFTOVER_BUSY.has(error.name))
+        throw error;
+      // The worker's own wait: no scheduler reaches into a database worker.
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
+}
 
 export async function createProfileVfs(name: string, module: object): Promise<OPFSCoopSyncVFS> {
   const vfs = await navigator.locks.request(START_LOCK, async () => {
     const kept = await clearLeftovers();
     try {
-      return await OPFSCoopSyncVFS.create(name, module);
+      return await startVfs(name, module);
     } finally {
       for (const release of kept) release();
     }
