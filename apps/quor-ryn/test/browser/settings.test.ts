@@ -483,12 +483,13 @@ describe("language and factory reset", () => {
       await tap(page.getByTestId("lang-cs"));
       await page.getByText("Nastavení", { exact: true }).waitFor();
       expect(await page.getByTestId("section-app").getAttribute("aria-expanded")).toBe("true");
-      expect(await storedText(p, "lang")).toBe("cs");
+      // The screen follows the choice at once; the file is written behind it.
+      await expect.poll(() => storedText(p, "lang")).toBe("cs");
       await shot(page, "settings-cs-app-open");
       await tap(page.getByTestId("lang-en"));
       await page.getByText("Settings", { exact: true }).waitFor();
       expect(await page.getByTestId("section-app").getAttribute("aria-expanded")).toBe("true");
-      expect(await storedText(p, "lang")).toBe("en");
+      await expect.poll(() => storedText(p, "lang")).toBe("en");
 
       const before = await storedFiles(p);
       expect(before).toContain("slots.bin");
