@@ -589,14 +589,6 @@ describe("three phones of the lab through the real screens", () => {
   it(
     "6. sends PANIC from A's lock screen to everyone, and each conversation shows it once",
     async () => {
-      const before = new Map<string, number>();
-      for (const p of [B, C]) {
-        await openChat(p, "Alice");
-        before.set(`${p.name} chat`, await p.ui.getByTestId("bubble").count());
-        await openTeam(p, "Team Alice");
-        before.set(`${p.name} team`, await p.ui.getByTestId("bubble").count());
-        await toHome(p);
-      }
       await toHome(A);
       await quickLock(A);
       await tap(A.ui, "panic");
@@ -611,12 +603,9 @@ describe("three phones of the lab through the real screens", () => {
         for (const where of ["chat", "team"]) {
           if (where === "chat") await openChat(p, "Alice");
           else await openTeam(p, "Team Alice");
-          const bubbles = p.ui.getByTestId("bubble");
-          await expect
-            .poll(() => bubbles.count(), { timeout: WAIT })
-            .toBe((before.get(`${p.name} ${where}`) ?? 0) + 1);
-          await expect(bubbles.last().textContent()).resolves.toContain("Need help");
-          await shownOnce(p);
+          // Counted by its text: a count of all bubbles taken on opening can run ahead of the list's first page.
+          await shownOnce(p, "Need help");
+          await expect(p.ui.getByTestId("bubble").last().textContent()).resolves.toContain("Need help");
         }
         await toHome(p);
       }
