@@ -1,97 +1,71 @@
 // Three phones of the lab, as a team uses them: the lab server and its world start as `npm start` starts
 // them, one Chromium shows the lab page, and every step drives phones A, B and C through their real screens.
 // The steps run in order and build on each other; each ends by checking that no page reported a problem.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { World } from "@quor-ryn/host-sim";
-import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Lab, startLab } from "../../src/lab/lab-server.ts";
-import { FAKE_MEDIA_ARGS } from "./call-phones.ts";
-import { chromiumPath } from "./harness.ts";
+import type { Lab } from "../../src/lab/lab-server.ts";
+import {
+  addByLink,
+  bubble,
+  button,
+  chooseRadio,
+  DURESS,
+  enterCode,
+  expectContacts,
+  type FramePhone,
+  firstUnlock,
+  type LabPage,
+  control as labControl,
+  openChat,
+  openContacts,
+  openMyContact,
+  openTeam,
+  outboxEmpty,
+  PIN,
+  pointCamera,
+  quickLock,
+  reconnect,
+  saveOwnNumber,
+  send,
+  sendInTeam,
+  sendReport,
+  setUp,
+  shownOnce,
+  startLabPage,
+  statusOf,
+  tap,
+  toHome,
+  unlock,
+  verificationNumber,
+  WAIT,
+  walk,
+} from "./lab-driver.ts";
 
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const PIN = "246810";
-const DURESS = "135790";
 const STEP = 240_000;
-/** A condition on a loaded machine: stretching a PIN or a world round trip may take this long. */
-const WAIT = 60_000;
 const SHOTS = process.env.QUOR_SCREENSHOTS;
 
-interface LabPhone {
-  /** The lab's phone name, which is also its frame's. */
-  readonly name: string;
-  readonly nickname: string;
-  readonly number: string;
-  readonly ui: FrameLocator;
-  /** The own contact link, once read from "My contact". */
-  link: string;
-}
-
-let dist: string;
+let labPage: LabPage;
 let lab: Lab;
 let world: World;
-let browser: Browser;
 let page: Page;
-const problems: string[] = [];
-let A: LabPhone;
-let B: LabPhone;
-let C: LabPhone;
+let problems: string[] = [];
+let A: FramePhone;
+let B: FramePhone;
+let C: FramePhone;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), "quor-lab-"));
-  // The same build `npm start` makes, in a folder of this run's own.
-  // The test runner's NODE_ENV would make it a development build.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root: APP_ROOT, logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = env;
-  }
-  lab = await startLab(0, { dist });
-  world = lab.world;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...FAKE_MEDIA_ARGS],
-  });
-  const context = await browser.newContext({ locale: "en-GB", viewport: { width: 1300, height: 1100 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], {
-    origin: new URL(lab.url).origin,
-  });
-  // The phones' clock: it runs as the wall clock does until a step moves it on past a layer's deadline.
-  await context.clock.install();
-  page = await context.newPage();
-  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(`console (${m.location().url}): ${m.text()}`);
-  });
-  page.on("worker", (w) =>
-    w.on("console", (m) => m.type() === "error" && problems.push(`worker: ${m.text()}`)),
-  );
-  await page.goto(lab.url);
-  const phone = (name: string, nickname: string): LabPhone => ({
-    name,
-    nickname,
-    number: world.phone(name).sms.number,
-    ui: page.frameLocator(`iframe[title="phone ${name}"]`),
-    link: "",
-  });
-  A = phone("alice", "Alice");
-  B = phone("bob", "Bob");
-  C = phone("carol", "Carol");
+  labPage = await startLabPage();
+  ({ lab, world, page, problems } = labPage);
+  A = labPage.phone("alice", "Alice");
+  B = labPage.phone("bob", "Bob");
+  C = labPage.phone("carol", "Carol");
 }, STEP);
 
 afterAll(async () => {
   if (problems.length > 0) console.log(problems.join("\n"));
   await shot("last").catch(() => undefined);
-  await browser?.close();
-  await lab?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  await labPage?.close();
 });
 
 beforeEach(({ task, onTestFailed }) => {
@@ -107,192 +81,10 @@ async function shot(file: string) {
   if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/e2e-${file}.png` });
 }
 
-/**
- * The phone a user touches has the page's focus; the others' windows are blurred, and a snack bar on a
- * blurred window waits to hide until it has the focus again.
- */
-async function touch(ui: FrameLocator) {
-  await ui.locator(":root").evaluate(() => window.focus());
-}
-
-// Taps go in as click events alone: four real pointer-downs within a second and a half are the quick lock.
-async function tap(ui: FrameLocator, id: string) {
-  await touch(ui);
-  await ui.getByTestId(id).first().dispatchEvent("click");
-}
-const button = (ui: FrameLocator, name: string) => ui.getByRole("button", { name, exact: true });
-const headerButton = (ui: FrameLocator, name: string) =>
-  ui.locator("header").getByRole("button", { name, exact: true }).last();
-
-/** Backs out to the home screen, which stays drawn under every screen pushed over it. */
-async function toHome(p: LabPhone) {
-  const backs = p.ui.getByLabel("Back", { exact: true });
-  for (let n = await backs.count(); n > 0; n = await backs.count()) {
-    await backs.last().dispatchEvent("click");
-    await expect.poll(() => backs.count(), { timeout: WAIT }).toBeLessThan(n);
-  }
-  await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT });
-}
-
-async function enterCode(p: LabPhone, code: string) {
-  await p.ui.getByLabel("PIN", { exact: true }).fill(code);
-  await button(p.ui, "Unlock").dispatchEvent("click");
-}
-
-async function setUp(p: LabPhone) {
-  const nickname = p.ui.getByLabel("Nickname", { exact: true });
-  await nickname.waitFor({ timeout: WAIT });
-  await nickname.fill(p.nickname);
-  await p.ui.getByLabel("PIN (6–12 digits)", { exact: true }).fill(PIN);
-  await p.ui.getByLabel("PIN again", { exact: true }).fill(PIN);
-  await p.ui.getByLabel("Duress code (6–12 digits)", { exact: true }).fill(DURESS);
-  await p.ui.getByLabel("Duress code again", { exact: true }).fill(DURESS);
-  await button(p.ui, "Create").dispatchEvent("click");
-}
-
-async function firstUnlock(p: LabPhone) {
-  await button(p.ui, "Unlock").waitFor({ timeout: WAIT * 2 });
-  await enterCode(p, PIN);
-  await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT * 2 });
-  await expect.poll(() => p.ui.getByTestId("nickname").textContent(), { timeout: WAIT }).toBe(p.nickname);
-}
-
-/** Saves the phone's own number in Settings, split as the form takes it: the dial code, then the rest. */
-async function saveOwnNumber(p: LabPhone) {
-  await headerButton(p.ui, "Settings").dispatchEvent("click");
-  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
-  const [code, ...rest] = p.number.split(" ");
-  await expect.poll(() => p.ui.getByTestId("dial-code").textContent(), { timeout: WAIT }).toBe(code);
-  await p.ui.getByTestId("sms-number").fill(rest.join(" "));
-  await tap(p.ui, "save-number");
-  await p.ui.getByText("Saved. Contacts get the new number by themselves.").waitFor({ timeout: WAIT });
-  await toHome(p);
-}
-
-/** Chooses the phone's bonded companion radio on the radio screen and waits for LoRa to come up. */
-async function chooseRadio(p: LabPhone) {
-  await headerButton(p.ui, "LoRa radio").dispatchEvent("click");
-  const row = p.ui.getByTestId("radio-row").first();
-  await row.waitFor({ timeout: WAIT });
-  await row.dispatchEvent("click");
-  await expect
-    .poll(() => p.ui.getByTestId("lora-status").textContent(), { timeout: WAIT })
-    .toMatch(/^LoRa: /);
-  await toHome(p);
-  await p.ui.getByRole("img", { name: "MESH active" }).waitFor({ timeout: WAIT });
-}
-
-/** Opens "My contact" and reads the own link under the QR code; the screen stays open. */
-async function openMyContact(p: LabPhone): Promise<string> {
-  await tap(p.ui, "home-my-contact");
-  const link = p.ui.getByTestId("my-link");
-  await expect.poll(() => link.textContent(), { timeout: WAIT }).toMatch(/^quor:\/\/c\//);
-  p.link = (await link.textContent()) ?? "";
-  return p.link;
-}
-
-async function openContacts(p: LabPhone) {
-  await toHome(p);
-  await tap(p.ui, "home-contacts");
-  await p.ui.getByTestId("add-contact").waitFor({ timeout: WAIT });
-}
-
-/** On the verification view after an add: its number, then "Done" back to the contact list. */
-async function verificationNumber(p: LabPhone): Promise<string> {
-  const number = p.ui.getByTestId("verification");
-  await number.waitFor({ timeout: WAIT }).catch(async () => {
-    throw new Error(
-      `no verification view on ${p.name}: ${await p.ui.getByTestId("add-error").allTextContents()}`,
-    );
-  });
-  await expect.poll(() => number.textContent()).toMatch(/^\d{4} \d{4} \d{4}$/);
-  const text = (await number.textContent()) ?? "";
-  await button(p.ui, "Done").dispatchEvent("click");
-  await p.ui.getByTestId("verification").waitFor({ state: "detached", timeout: WAIT });
-  return text;
-}
-
-/** Adds a contact by a link typed or pasted into the add screen; back on the home screen afterwards. */
-async function addByLink(p: LabPhone, link: string, how: "typed" | "pasted"): Promise<string> {
-  await openContacts(p);
-  await tap(p.ui, "add-contact");
-  const field = p.ui.getByTestId("contact-link");
-  if (how === "typed") await field.fill(link);
-  else {
-    await field.focus();
-    await page.keyboard.press("ControlOrMeta+V");
-    await expect.poll(() => field.inputValue()).toBe(link);
-  }
-  await tap(p.ui, "add-load");
-  const number = await verificationNumber(p);
-  await toHome(p);
-  return number;
-}
-
-/** The contact list's rows as they read, once they have all arrived. */
-async function expectContacts(p: LabPhone, rows: string[]) {
-  await openContacts(p);
-  await expect.poll(() => p.ui.getByTestId("contact-row").allTextContents(), { timeout: WAIT }).toEqual(rows);
-  await toHome(p);
-}
-
-/** Opens the conversation with the contact of that name from the contact list. */
-async function openChat(p: LabPhone, contact: string) {
-  await openContacts(p);
-  await touch(p.ui);
-  await p.ui.getByTestId("contact-row").filter({ hasText: contact }).first().dispatchEvent("click");
-  await p.ui.getByTestId("chat-menu").waitFor({ timeout: WAIT });
-}
-
-async function send(p: LabPhone, text: string) {
-  const field = p.ui.getByTestId("message-field").locator("textarea:not([aria-hidden])");
-  await field.fill(text);
-  await tap(p.ui, "send");
-  await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
-}
-
-/** The bubble of the open conversation that holds `text`; there must be exactly one. */
-function bubble(p: LabPhone, text: string) {
-  return p.ui.getByTestId("bubble").filter({ hasText: text });
-}
-
-/** The status text of a bubble, after its time. */
-function statusOf(p: LabPhone, text: string) {
-  return bubble(p, text).getByTestId("status-line").locator(":scope > span").last().textContent();
-}
-
-/** No two bubbles of the open conversation are the same stored row, and `texts` each show once. */
-async function shownOnce(p: LabPhone, ...texts: string[]) {
-  for (const text of texts) await expect.poll(() => bubble(p, text).count(), { timeout: WAIT }).toBe(1);
-  const ids = await p.ui
-    .getByTestId("bubble")
-    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-message-id")));
-  expect(new Set(ids).size).toBe(ids.length);
-}
-
-/** Four quick real taps on the home screen's title, which does nothing else: the quick lock. */
-async function quickLock(p: LabPhone) {
-  const box = await page.locator(`iframe[title="phone ${p.name}"]`).boundingBox();
-  if (box === null) throw new Error(`no frame for ${p.name}`);
-  for (let i = 0; i < 4; i++) await page.mouse.click(box.x + 110, box.y + 24);
-  await button(p.ui, "Unlock").waitFor({ timeout: WAIT });
-}
-
-async function unlock(p: LabPhone, code = PIN) {
-  await enterCode(p, code);
-  await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT * 2 });
-}
-
-/** Nothing waits in the phone's outgoing queue: the home screen hides the queue panel. */
-async function outboxEmpty(p: LabPhone) {
-  await toHome(p);
-  await expect
-    .poll(() => p.ui.getByText("Outgoing queue", { exact: true }).count(), { timeout: WAIT })
-    .toBe(0);
-}
+const control = (request: Record<string, unknown>) => labControl(page, request);
 
 /** The names and sizes of the files in the phone's own folder of the page's private storage. */
-async function storedFiles(p: LabPhone): Promise<Record<string, number>> {
+async function storedFiles(p: FramePhone): Promise<Record<string, number>> {
   return p.ui.locator(":root").evaluate(async (_, folder) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
     const files: Record<string, number> = {};
@@ -303,7 +95,7 @@ async function storedFiles(p: LabPhone): Promise<Record<string, number>> {
   }, `phone-${p.name}`);
 }
 
-async function slotFileBytes(p: LabPhone): Promise<string> {
+async function slotFileBytes(p: FramePhone): Promise<string> {
   return p.ui.locator(":root").evaluate(async (_, folder) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
     const bytes = new Uint8Array(
@@ -313,79 +105,8 @@ async function slotFileBytes(p: LabPhone): Promise<string> {
   }, `phone-${p.name}`);
 }
 
-/** Sets one of the lab's own knobs through its control endpoint, as the lab page's controls do. */
-async function control(request: Record<string, unknown>) {
-  const status = await page.evaluate(async (body) => {
-    const res = await fetch("/lab/control", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return res.status;
-  }, request);
-  expect(status, JSON.stringify(request)).toBe(200);
-}
-
-/** Sends `text` from `from` to `to` and waits for the receiver's "via" line and the sender's delivery. */
-async function walk(from: LabPhone, to: LabPhone, text: string, path: string) {
-  await send(from, text);
-  await expect.poll(() => statusOf(to, text), { timeout: WAIT }).toBe(`via ${path}`);
-  await expect
-    .poll(() => statusOf(from, text), { timeout: WAIT })
-    .toMatch(new RegExp(`^(delivered \\d\\d:\\d\\d · ${path}|read \\d\\d:\\d\\d)$`));
-}
-
-/** Reconnects one channel from Settings, as a user does after a change the phone does not report. */
-async function reconnect(p: LabPhone, key: string) {
-  await toHome(p);
-  await headerButton(p.ui, "Settings").dispatchEvent("click");
-  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
-  await tap(p.ui, `channel-refresh-${key}`);
-  await p.ui.getByTestId(`channel-result-${key}`).waitFor({ timeout: WAIT });
-  await toHome(p);
-}
-
-/** Points the scanning phone's camera, through the lab page's camera overlay, at another phone's screen. */
-async function pointCamera(scanning: LabPhone, at: LabPhone) {
-  const camera = page.getByRole("dialog", { name: `camera of ${scanning.name}` });
-  await camera.waitFor({ timeout: WAIT });
-  await camera.getByRole("button", { name: `Point at ${at.name}`, exact: true }).click();
-  await camera.waitFor({ state: "detached", timeout: WAIT });
-}
-
-/** Opens the team of that name from the Teams screen. */
-async function openTeam(p: LabPhone, team: string) {
-  await toHome(p);
-  await tap(p.ui, "home-teams");
-  await touch(p.ui);
-  await p.ui.getByTestId("team-row").filter({ hasText: team }).first().dispatchEvent("click");
-  await p.ui.getByTestId("team-status").waitFor({ timeout: WAIT });
-}
-
-async function sendInTeam(p: LabPhone, text: string) {
-  const field = p.ui.getByTestId("message-field");
-  await field.fill(text);
-  await tap(p.ui, "send");
-  await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
-}
-
-/** From the home screen: a report form of the menu, filled by `fill`, sent through the picker to `to`. */
-async function sendReport(p: LabPhone, entry: string, fill: () => Promise<void>, to: string[]) {
-  await toHome(p);
-  await tap(p.ui, "home-reports");
-  await tap(p.ui, `report-menu-${entry}`);
-  await fill();
-  await expect.poll(() => p.ui.getByTestId("form-send").isEnabled(), { timeout: WAIT }).toBe(true);
-  await tap(p.ui, "form-send");
-  await p.ui.getByTestId("send-to").waitFor({ timeout: WAIT });
-  for (const name of to) await p.ui.getByRole("checkbox", { name, exact: true }).check();
-  await tap(p.ui, "send-to");
-  await p.ui.getByText(`Sent to ${to.length} recipients`, { exact: true }).waitFor({ timeout: WAIT });
-  await toHome(p);
-}
-
 /** The one report card of `kind` in the open conversation shows this distance and bearing. */
-async function cardReads(p: LabPhone, kind: string, distance: string) {
+async function cardReads(p: FramePhone, kind: string, distance: string) {
   const card = p.ui.getByTestId("report-card").filter({ hasText: kind });
   await expect.poll(() => card.count(), { timeout: WAIT }).toBe(1);
   await expect.poll(() => card.getByTestId("card-distance").textContent(), { timeout: WAIT }).toBe(distance);
@@ -412,8 +133,8 @@ describe("three phones of the lab through the real screens", () => {
     "2. adds every phone on the other two, by a pasted, a scanned and typed links, with one number per pair",
     async () => {
       const numbers = new Map<string, string>();
-      const pair = (a: LabPhone, b: LabPhone) => [a.name, b.name].sort().join("+");
-      const record = (a: LabPhone, b: LabPhone, n: string) => {
+      const pair = (a: FramePhone, b: FramePhone) => [a.name, b.name].sort().join("+");
+      const record = (a: FramePhone, b: FramePhone, n: string) => {
         const known = numbers.get(pair(a, b));
         if (known === undefined) numbers.set(pair(a, b), n);
         // Both phones of a pair show the same number.
