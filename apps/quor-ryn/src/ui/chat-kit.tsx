@@ -1,4 +1,7 @@
-/** Pieces the conversation and contact screens share: a watched query as state, the title bar, a yes/no dialog. */
+/**
+ * Pieces the conversation, team and contact screens share: a watched query as state, the title bar, a
+ * yes/no dialog, and the input row with its voice recorder.
+ */
 import {
   AppBar,
   Box,
@@ -8,18 +11,23 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  TextField,
   Toolbar,
+  Tooltip,
 } from "@mui/material";
 import type { EventStream } from "@quor-ryn/ryn-core";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { pickText } from "../l10n/app-localizations.ts";
+import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { Activity } from "../platform/activity.ts";
 import { scanQr } from "../platform/attach.ts";
 import { Permissions } from "../platform/permissions.ts";
+import { ChatTexts, sendTyped, voiceTooltip } from "./chat-lines.ts";
 import { type ClipboardPort, hostClipboard } from "./clipboard.ts";
 import { BackIcon } from "./screen-icons.tsx";
+import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
+import { VoiceRecorder, type VoiceRecorderProps } from "./voice-views.tsx";
 
 /** The latest value of a stream opened by `open`, reopened when `key` changes,; undefined until it yields. */
 export function useWatched<T>(key: string, open: () => EventStream<T>): T | undefined {
@@ -160,4 +168,138 @@ export function chatBridges(
     bluetoothPermission: () => (given.permissions ?? Permissions).bluetooth(),
     requestDiscoverable: () => (given.activity ?? Activity).requestDiscoverable(),
   };
+}
+
+export interface ComposerProps {
+  readonly label: string;
+  /** One to four lines where Enter with Shift breaks the line; else one line that every Enter sends. */
+  readonly multiline: boolean;
+  /** Whether a voice clip can reach the other side; none while that is still being asked. */
+  readonly canVoice: boolean | null;
+  readonly sendText: (text: string) => Promise<unknown>;
+  readonly sendVoice: VoiceRecorderProps["onSend"];
+  readonly openReports: () => void;
+}
+
+/**
+ * The input row under a chat, which gives way to the voice recorder while one is recorded. Typed text is
+ * kept here, so a recording in between loses none of it.
+ */
+export function Composer(props: ComposerProps) {
+  const { multiline, canVoice } = props;
+  const l10n = useAppLocalizations();
+  const t = (pair: TextPair) => pickText(l10n, pair);
+  const snack = useSnack();
+  const mounted = useMounted();
+  const [input, setInput] = useState("");
+  const [inputRef] = useState(() => ({ current: "" }));
+  inputRef.current = input;
+  const [recording, setRecording] = useState(false);
+  const field = {
+    get: () => inputRef.current,
+    set: (text: string) => {
+      inputRef.current = text;
+      setInput(text);
+    },
+  };
+  const send = async () => {
+    const failed = await sendTyped(field, props.sendText);
+    if (failed !== undefined && mounted.current) snack(t(ChatTexts.sendFailed) + failed);
+  };
+  const mic = () => {
+    if (canVoice !== true) snack(t(ChatTexts.voiceUnreachable));
+    else setRecording(true);
+  };
+  if (recording) return <VoiceRecorder onSend={props.sendVoice} onDone={() => setRecording(false)} />;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "flex-end",
+        gap: 0.5,
+        p: 1,
+        borderTop: `1px solid ${QuorColors.line}`,
+        bgcolor: QuorColors.surface,
+      }}
+    >
+      <Tooltip title={t(ChatTexts.reportsAndPosition)}>
+        <IconButton
+          data-testid="report-menu"
+          aria-label={t(ChatTexts.reportsAndPosition)}
+          sx={{ color: QuorColors.labelGreen }}
+          onClick={props.openReports}
+        >
+          <PlusGlyph />
+        </IconButton>
+      </Tooltip>
+      <TextField
+        label={props.label}
+        value={input}
+        onChange={(e) => field.set(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && !(multiline && e.shiftKey)) {
+            e.preventDefault();
+            void send();
+          }
+        }}
+        size="small"
+        sx={{ flex: 1 }}
+        // A multi-line field draws a hidden sizing box beside its text box, so its key names the whole field.
+        {...(multiline
+          ? { multiline: true, minRows: 1, maxRows: 4, "data-testid": "message-field" }
+          : { slotProps: { htmlInput: { "data-testid": "message-field" } } })}
+      />
+      <Tooltip title={voiceTooltip(canVoice, l10n)}>
+        <IconButton
+          data-testid="mic"
+          aria-label={t(ChatTexts.voiceMessage)}
+          onClick={mic}
+          sx={{
+            color: canVoice === true ? QuorColors.labelGreen : QuorColors.mutedGreen,
+            opacity: canVoice === true ? 1 : 0.55,
+          }}
+        >
+          <MicGlyph />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t(ChatTexts.send)}>
+        <IconButton
+          data-testid="send"
+          aria-label={t(ChatTexts.send)}
+          onClick={() => void send()}
+          sx={{ color: QuorColors.labelGreen }}
+        >
+          <SendGlyph />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The chat screens' line icons, stroked on a 24-unit grid. */
+export function Glyph({ d }: { d: string }) {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function PlusGlyph() {
+  return <Glyph d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 8v8M8 12h8" />;
+}
+
+function MicGlyph() {
+  return <Glyph d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3" />;
+}
+
+function SendGlyph() {
+  return <Glyph d="M4 12l16-8-6 16-3-7-7-1z" />;
 }

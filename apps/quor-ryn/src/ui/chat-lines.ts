@@ -233,6 +233,11 @@ export function afterAddFailure(state: AddState, error: unknown, l10n: AppLocali
   return { ...state, error: pickText(l10n, ChatTexts.addingFailed) + errorText(error) };
 }
 
+/** The voice button's tooltip; until the answer arrives the button counts as unable. */
+export function voiceTooltip(canSend: boolean | null, l10n: AppLocalizations): string {
+  return pickText(l10n, canSend === true ? ChatTexts.voiceMessage : ChatTexts.voiceUnreachable);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@
  * in view, the message field that never loses typed text, voice and call buttons that follow the paths, and
  * the menu with the contact's details and clearing.
  */
-import { Box, IconButton, Menu, MenuItem, TextField, Tooltip } from "@mui/material";
+import { Box, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { Contact, Message } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
@@ -12,8 +12,16 @@ import type { MessagingService } from "../messaging/service.ts";
 import { activeCallService } from "./app-shell.ts";
 import { BubbleList } from "./bubble-list.tsx";
 import { type CallScreenCalls, openCallScreen } from "./call-screen.tsx";
-import { type ChatBridges, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
-import { ChatTexts, ReadMarker, sendTyped } from "./chat-lines.ts";
+import {
+  type ChatBridges,
+  Composer,
+  Glyph,
+  ScreenBar,
+  useConfirm,
+  useMounted,
+  useWatched,
+} from "./chat-kit.tsx";
+import { ChatTexts, ReadMarker } from "./chat-lines.ts";
 import { useValue } from "./hooks.ts";
 import { MessageBubble } from "./message-bubble.tsx";
 import type { StackNavigator } from "./navigator.tsx";
@@ -21,7 +29,6 @@ import { showReportMenu } from "./report-menu.tsx";
 import type { AttachActions } from "./report-send.ts";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
-import { VoiceRecorder } from "./voice-views.tsx";
 
 /** Rows asked for at a time: the newest page first, one more page on each scroll to the top. */
 export const CONVERSATION_PAGE = 60;
@@ -49,10 +56,6 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const snack = useSnack();
   const mounted = useMounted();
   const [confirmDialog, confirm] = useConfirm();
-  const [input, setInput] = useState("");
-  const [inputRef] = useState(() => ({ current: "" }));
-  inputRef.current = input;
-  const [recording, setRecording] = useState(false);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [limit, setLimit] = useState(CONVERSATION_PAGE);
   const rows = useWatched(`${contact.id}/${limit}`, () =>
@@ -62,24 +65,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
   useReadReceipts(service, contact.id);
 
-  const field = {
-    get: () => inputRef.current,
-    set: (text: string) => {
-      inputRef.current = text;
-      setInput(text);
-    },
-  };
-  const send = async () => {
-    const failed = await sendTyped(field, (text) => service.sendText(contact.id, text));
-    if (failed !== undefined && mounted.current) snack(t(ChatTexts.sendFailed) + failed);
-  };
-
   const canVoice = service.canSendVoice(contact.id);
   const canCall = service.canCall(contact.id);
-  const mic = () => {
-    if (!canVoice) snack(t(ChatTexts.voiceUnreachable));
-    else setRecording(true);
-  };
   const call = async () => {
     // The shell's slot holds the app's call service, which is more than the shell itself needs of it.
     const calls = (props.calls ?? (() => activeCallService as unknown as ConversationCalls | undefined))();
@@ -178,76 +165,16 @@ export function ConversationScreen(props: ConversationScreenProps) {
           />
         )}
       />
-      {recording ? (
-        <VoiceRecorder
-          onSend={async (codec, ms, audio) => {
-            await service.sendVoice(contact.id, codec, ms, audio);
-          }}
-          onDone={() => setRecording(false)}
-        />
-      ) : (
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "flex-end",
-            gap: 0.5,
-            p: 1,
-            borderTop: `1px solid ${QuorColors.line}`,
-            bgcolor: QuorColors.surface,
-          }}
-        >
-          <Tooltip title={t(ChatTexts.reportsAndPosition)}>
-            <IconButton
-              data-testid="report-menu"
-              aria-label={t(ChatTexts.reportsAndPosition)}
-              sx={{ color: QuorColors.labelGreen }}
-              onClick={openReportMenu}
-            >
-              <PlusGlyph />
-            </IconButton>
-          </Tooltip>
-          <TextField
-            label={t(ChatTexts.message)}
-            value={input}
-            onChange={(e) => field.set(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.shiftKey) {
-                e.preventDefault();
-                void send();
-              }
-            }}
-            multiline
-            minRows={1}
-            maxRows={4}
-            size="small"
-            sx={{ flex: 1 }}
-            data-testid="message-field"
-          />
-          <Tooltip title={canVoice ? t(ChatTexts.voiceMessage) : t(ChatTexts.voiceUnreachable)}>
-            <IconButton
-              data-testid="mic"
-              aria-label={t(ChatTexts.voiceMessage)}
-              onClick={mic}
-              sx={{
-                color: canVoice ? QuorColors.labelGreen : QuorColors.mutedGreen,
-                opacity: canVoice ? 1 : 0.55,
-              }}
-            >
-              <MicGlyph />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={t(ChatTexts.send)}>
-            <IconButton
-              data-testid="send"
-              aria-label={t(ChatTexts.send)}
-              onClick={() => void send()}
-              sx={{ color: QuorColors.labelGreen }}
-            >
-              <SendGlyph />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      )}
+      <Composer
+        label={t(ChatTexts.message)}
+        multiline
+        canVoice={canVoice}
+        sendText={(text) => service.sendText(contact.id, text)}
+        sendVoice={async (codec, ms, audio) => {
+          await service.sendVoice(contact.id, codec, ms, audio);
+        }}
+        openReports={openReportMenu}
+      />
       {confirmDialog}
     </Box>
   );
@@ -273,21 +200,6 @@ function useReadReceipts(service: MessagingService, contactId: number) {
   }, [service, contactId]);
 }
 
-function Glyph({ d }: { d: string }) {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d={d}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 function PhoneGlyph() {
   return (
     <Glyph d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z" />
@@ -296,16 +208,4 @@ function PhoneGlyph() {
 
 function InfoGlyph() {
   return <Glyph d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 11v6M12 7.5v.5" />;
-}
-
-function PlusGlyph() {
-  return <Glyph d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 8v8M8 12h8" />;
-}
-
-function MicGlyph() {
-  return <Glyph d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3" />;
-}
-
-function SendGlyph() {
-  return <Glyph d="M4 12l16-8-6 16-3-7-7-1z" />;
 }

@@ -1,6 +1,6 @@
 /** The team screens' texts and the small decisions they make without a screen. */
 import type { Message } from "../data/schema.ts";
-import { type AppLocalizations, pick, pickText, type TextPair } from "../l10n/app-localizations.ts";
+import { type AppLocalizations, pick, type TextPair } from "../l10n/app-localizations.ts";
 
 export const TeamTexts = {
   teams: { en: "Teams", cs: "Týmy" },
@@ -18,14 +18,7 @@ export const TeamTexts = {
   rename: { en: "Rename team", cs: "Přejmenovat tým" },
   clearChat: { en: "Clear chat", cs: "Vymazat chat" },
   leave: { en: "Leave and delete team", cs: "Opustit a smazat tým" },
-  reportsAndPosition: { en: "Reports and position", cs: "Hlášení a poloha" },
   messageLabel: { en: "Team message", cs: "Zpráva týmu" },
-  voice: { en: "Voice message", cs: "Hlasová zpráva" },
-  voiceNeedsInternet: {
-    en: "A voice message needs SimpleX or Bramble (internet, Wi-Fi or Bluetooth). LoRa and SMS cannot carry it.",
-    cs: "Hlasová zpráva potřebuje SimpleX nebo Bramble (internet, Wi-Fi nebo Bluetooth). LoRa a SMS ji neunesou.",
-  },
-  send: { en: "Send", cs: "Odeslat" },
   qrWarning: {
     en: "Show it in person and to members only. Whoever photographs the QR can read the team's traffic.",
     cs: "Ukazuj jen osobně a jen členům. Kdo QR vyfotí, čte týmovou komunikaci.",
@@ -91,11 +84,6 @@ export function senderLabel(
   const known = message.sender === null ? undefined : senderNames.get(message.sender);
   if (known !== undefined) return known;
   return `${pick(l10n, "unknown ", "neznámý ")}${message.sender ?? ""}`.trim();
-}
-
-/** The voice button's tooltip; until the answer arrives the button counts as unable. */
-export function voiceTooltip(canSend: boolean | null, l10n: AppLocalizations): string {
-  return pickText(l10n, canSend === true ? TeamTexts.voice : TeamTexts.voiceNeedsInternet);
 }
 
 /** A rename changes something only with a non-blank name, which is stored trimmed. */

@@ -16,7 +16,6 @@ import {
   IconButton,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
 } from "@mui/material";
 import QRCode from "qrcode";
@@ -27,28 +26,18 @@ import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { VoiceAudio } from "../platform/voice-audio.ts";
 import { BubbleList } from "./bubble-list.tsx";
-import { type ChatBridges, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
-import { ChatTexts, errorText, ReadMarker, sendTyped } from "./chat-lines.ts";
+import { type ChatBridges, Composer, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
+import { errorText, ReadMarker } from "./chat-lines.ts";
 import { CONVERSATION_PAGE } from "./conversation-screen.tsx";
 import { useValue } from "./hooks.ts";
-import { MicIcon, SendIcon } from "./icons.tsx";
 import { MessageBubble } from "./message-bubble.tsx";
 import type { StackNavigator } from "./navigator.tsx";
 import { showReportMenu } from "./report-menu.tsx";
 import { GroupsIcon, QrIcon } from "./screen-icons.tsx";
 import { useSnack } from "./snacks.tsx";
-import {
-  leaveTitle,
-  renamedTo,
-  senderLabel,
-  TeamTexts,
-  teamQrTitle,
-  teamStatusLine,
-  voiceTooltip,
-} from "./team-format.ts";
+import { leaveTitle, renamedTo, senderLabel, TeamTexts, teamQrTitle, teamStatusLine } from "./team-format.ts";
 import { useTextDialog } from "./teams-screen.tsx";
 import { QuorColors } from "./theme.ts";
-import { VoiceRecorder } from "./voice-views.tsx";
 
 export interface TeamScreenProps {
   readonly service: MessagingService;
@@ -68,10 +57,6 @@ export function TeamScreen(props: TeamScreenProps) {
   const [confirmDialog, confirm] = useConfirm();
   const [textDialog, askText] = useTextDialog();
   const [name, setName] = useState(team.name);
-  const [input, setInput] = useState("");
-  const [inputRef] = useState(() => ({ current: "" }));
-  inputRef.current = input;
-  const [recording, setRecording] = useState(false);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [qr, setQr] = useState<string | undefined>(undefined);
   const [sheet, setSheet] = useState<readonly Contact[] | undefined>(undefined);
@@ -98,21 +83,6 @@ export function TeamScreen(props: TeamScreenProps) {
     }
   }, []);
 
-  const field = {
-    get: () => inputRef.current,
-    set: (text: string) => {
-      inputRef.current = text;
-      setInput(text);
-    },
-  };
-  const send = async () => {
-    const failed = await sendTyped(field, (text) => service.sendTeamText(team.id, text));
-    if (failed !== undefined && mounted.current) snack(t(ChatTexts.sendFailed) + failed);
-  };
-  const mic = () => {
-    if (canVoice !== true) snack(t(TeamTexts.voiceNeedsInternet));
-    else setRecording(true);
-  };
   const reports = async () => {
     const can = await service.canSendTeamVoice(team.id).catch(() => false);
     if (!mounted.current) return;
@@ -276,71 +246,14 @@ export function TeamScreen(props: TeamScreenProps) {
           />
         )}
       />
-      {recording ? (
-        <VoiceRecorder
-          onSend={(codec, ms, audio) => service.sendTeamVoice(team.id, codec, ms, audio)}
-          onDone={() => setRecording(false)}
-        />
-      ) : (
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "flex-end",
-            gap: 0.5,
-            p: 1,
-            borderTop: `1px solid ${QuorColors.line}`,
-            bgcolor: QuorColors.surface,
-          }}
-        >
-          <Tooltip title={t(TeamTexts.reportsAndPosition)}>
-            <IconButton
-              data-testid="report-menu"
-              aria-label={t(TeamTexts.reportsAndPosition)}
-              sx={{ color: QuorColors.labelGreen }}
-              onClick={() => void reports()}
-            >
-              <PlusGlyph />
-            </IconButton>
-          </Tooltip>
-          <TextField
-            label={t(TeamTexts.messageLabel)}
-            value={input}
-            onChange={(e) => field.set(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                void send();
-              }
-            }}
-            size="small"
-            sx={{ flex: 1 }}
-            slotProps={{ htmlInput: { "data-testid": "message-field" } }}
-          />
-          <Tooltip title={voiceTooltip(canVoice, l10n)}>
-            <IconButton
-              data-testid="mic"
-              aria-label={t(TeamTexts.voice)}
-              onClick={mic}
-              sx={{
-                color: canVoice === true ? QuorColors.labelGreen : QuorColors.mutedGreen,
-                opacity: canVoice === true ? 1 : 0.55,
-              }}
-            >
-              <MicIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={t(TeamTexts.send)}>
-            <IconButton
-              data-testid="send"
-              aria-label={t(TeamTexts.send)}
-              onClick={() => void send()}
-              sx={{ color: QuorColors.labelGreen }}
-            >
-              <SendIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      )}
+      <Composer
+        label={t(TeamTexts.messageLabel)}
+        multiline={false}
+        canVoice={canVoice}
+        sendText={(text) => service.sendTeamText(team.id, text)}
+        sendVoice={(codec, ms, audio) => service.sendTeamVoice(team.id, codec, ms, audio)}
+        openReports={() => void reports()}
+      />
       {qr !== undefined && (
         <Dialog open onClose={() => setQr(undefined)} fullWidth>
           <DialogTitle sx={{ fontSize: 17 }}>{teamQrTitle(name, l10n)}</DialogTitle>
@@ -478,19 +391,5 @@ function TeamQr({ text }: { text: string }) {
         />
       </Box>
     </Box>
-  );
-}
-
-function PlusGlyph() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 8v8M8 12h8"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinecap="round"
-      />
-    </svg>
   );
 }

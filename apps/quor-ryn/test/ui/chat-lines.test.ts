@@ -11,7 +11,9 @@ import {
   channelRows,
   ReadMarker,
   sendTyped,
+  voiceTooltip,
 } from "../../src/ui/chat-lines.ts";
+import { inBoth } from "./languages.ts";
 
 const en = lookupAppLocalizations("en");
 const cs = lookupAppLocalizations("cs");
@@ -240,5 +242,20 @@ describe("sending typed text", () => {
     });
     expect(failed).toBe("no path");
     expect(b.box.text).toBe("next");
+  });
+});
+
+describe("voice button", () => {
+  it("explains the voice button until the answer says it can send", async () => {
+    const explain = {
+      en: "A voice message needs SimpleX or Bramble (internet, Wi-Fi or Bluetooth). LoRa and SMS cannot carry it.",
+      cs: "Hlasová zpráva potřebuje SimpleX nebo Bramble (internet, Wi-Fi nebo Bluetooth). LoRa a SMS ji neunesou.",
+    };
+    expect(await inBoth((l10n) => voiceTooltip(null, l10n))).toEqual(explain);
+    expect(await inBoth((l10n) => voiceTooltip(false, l10n))).toEqual(explain);
+    expect(await inBoth((l10n) => voiceTooltip(true, l10n))).toEqual({
+      en: "Voice message",
+      cs: "Hlasová zpráva",
+    });
   });
 });

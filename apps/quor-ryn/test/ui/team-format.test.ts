@@ -20,7 +20,6 @@ import {
   teamIdLine,
   teamQrTitle,
   teamStatusLine,
-  voiceTooltip,
 } from "../../src/ui/team-format.ts";
 import { inBoth } from "./languages.ts";
 
@@ -55,19 +54,6 @@ describe("team screens", () => {
     expect(teamStatusLine(["LoRa: ok", "SimpleX: 2/3"])).toBe("LoRa: ok · SimpleX: 2/3");
     expect(renamedTo("  ")).toBeNull();
     expect(renamedTo(" Bravo ")).toBe("Bravo");
-  });
-
-  it("explains the voice button until the answer says it can send", async () => {
-    const explain = {
-      en: "A voice message needs SimpleX or Bramble (internet, Wi-Fi or Bluetooth). LoRa and SMS cannot carry it.",
-      cs: "Hlasová zpráva potřebuje SimpleX nebo Bramble (internet, Wi-Fi nebo Bluetooth). LoRa a SMS ji neunesou.",
-    };
-    expect(await inBoth((l10n) => voiceTooltip(null, l10n))).toEqual(explain);
-    expect(await inBoth((l10n) => voiceTooltip(false, l10n))).toEqual(explain);
-    expect(await inBoth((l10n) => voiceTooltip(true, l10n))).toEqual({
-      en: "Voice message",
-      cs: "Hlasová zpráva",
-    });
   });
 });
 
