@@ -1,6 +1,6 @@
 /**
  * Pieces the conversation, team and contact screens share: a watched query as state, the title bar, a
- * yes/no dialog, and the input row with its voice recorder.
+ * yes/no dialog, a row of the contact and team lists, and the input row with its voice recorder.
  */
 import {
   AppBar,
@@ -11,6 +11,8 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  ListItemButton,
+  type ListItemButtonProps,
   TextField,
   Toolbar,
   Tooltip,
@@ -25,6 +27,7 @@ import { Permissions } from "../platform/permissions.ts";
 import { ChatTexts, sendTyped, voiceTooltip } from "./chat-lines.ts";
 import { type ClipboardPort, hostClipboard } from "./clipboard.ts";
 import { BackIcon } from "./screen-icons.tsx";
+import { UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
 import { VoiceRecorder, type VoiceRecorderProps } from "./voice-views.tsx";
@@ -94,6 +97,48 @@ export function ScreenBar({
         {children}
       </Toolbar>
     </AppBar>
+  );
+}
+
+export interface ListRowProps
+  extends Pick<ListItemButtonProps, "onContextMenu" | "onTouchStart" | "onTouchEnd"> {
+  readonly testId: string;
+  readonly icon?: ReactNode;
+  readonly name: string;
+  readonly line: string;
+  readonly lineColor: string;
+  readonly unread: number;
+  readonly onClick: () => void;
+}
+
+/** A row of the contact or team list: the name over a small line, then the unread count and a chevron. */
+export function ListRow({ testId, icon, name, line, lineColor, unread, ...handlers }: ListRowProps) {
+  return (
+    <ListItemButton
+      data-testid={testId}
+      {...handlers}
+      // A leading icon wants more room around it than the name alone.
+      sx={{ borderBottom: `1px solid ${QuorColors.line}`, gap: icon === undefined ? 1 : 1.5, py: 1.25 }}
+    >
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box
+          sx={{
+            color: QuorColors.bright,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {name}
+        </Box>
+        <Box sx={{ fontSize: 12, color: lineColor }}>{line}</Box>
+      </Box>
+      {unread > 0 && <UnreadBadge count={unread} />}
+      <Box sx={{ color: QuorColors.mutedGreen }} aria-hidden>
+        ›
+      </Box>
+    </ListItemButton>
   );
 }
 

@@ -18,10 +18,9 @@ import type { Contact } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
-import { type ChatBridges, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
+import { type ChatBridges, ListRow, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
 import { ADD_START, type AddState, afterAdd, afterAddFailure, ChatTexts } from "./chat-lines.ts";
 import type { StackNavigator } from "./navigator.tsx";
-import { UnreadBadge } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
 /** The screens the contact screens open; the app wires them to their builds. */
@@ -83,38 +82,25 @@ export function ContactsScreen({
           </Box>
         ) : (
           <List disablePadding>
-            {contacts.map((c) => {
-              const count = unread?.contacts.get(c.id) ?? 0;
-              return (
-                <ListItemButton
-                  key={c.id}
-                  data-testid="contact-row"
-                  onClick={() => open(c)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    setSheet(c);
-                  }}
-                  onTouchStart={() => {
-                    press.current = setTimeout(() => setSheet(c), 550);
-                  }}
-                  onTouchEnd={() => clearTimeout(press.current)}
-                  sx={{ borderBottom: `1px solid ${QuorColors.line}`, gap: 1, py: 1.25 }}
-                >
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box sx={{ color: QuorColors.bright, overflow: "hidden", textOverflow: "ellipsis" }}>
-                      {c.name}
-                    </Box>
-                    <Box sx={{ fontSize: 12, color: c.verified ? QuorColors.labelGreen : QuorColors.amber }}>
-                      {t(c.verified ? ChatTexts.verifiedInPerson : ChatTexts.notVerified)}
-                    </Box>
-                  </Box>
-                  {count > 0 && <UnreadBadge count={count} />}
-                  <Box sx={{ color: QuorColors.mutedGreen }} aria-hidden>
-                    ›
-                  </Box>
-                </ListItemButton>
-              );
-            })}
+            {contacts.map((c) => (
+              <ListRow
+                key={c.id}
+                testId="contact-row"
+                name={c.name}
+                line={t(c.verified ? ChatTexts.verifiedInPerson : ChatTexts.notVerified)}
+                lineColor={c.verified ? QuorColors.labelGreen : QuorColors.amber}
+                unread={unread?.contacts.get(c.id) ?? 0}
+                onClick={() => open(c)}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  setSheet(c);
+                }}
+                onTouchStart={() => {
+                  press.current = setTimeout(() => setSheet(c), 550);
+                }}
+                onTouchEnd={() => clearTimeout(press.current)}
+              />
+            ))}
           </List>
         )}
       </Box>

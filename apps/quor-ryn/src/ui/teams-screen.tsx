@@ -12,7 +12,6 @@ import {
   Fab,
   IconButton,
   List,
-  ListItemButton,
   TextField,
   Tooltip,
 } from "@mui/material";
@@ -20,12 +19,11 @@ import { type ReactNode, useState } from "react";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
-import { ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
+import { ListRow, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
 import { errorText } from "./chat-lines.ts";
 import { ScanGlyph } from "./contacts-screen.tsx";
 import type { StackNavigator } from "./navigator.tsx";
 import { GroupsIcon } from "./screen-icons.tsx";
-import { UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { newTeamName, TeamTexts, teamIdLine } from "./team-format.ts";
 import type { TeamRoutes } from "./team-routes.tsx";
@@ -90,36 +88,18 @@ export function TeamsScreen({ service, navigator, routes }: TeamsScreenProps) {
           </Box>
         ) : (
           <List disablePadding>
-            {teams.map((team) => {
-              const count = unread?.teams.get(team.id) ?? 0;
-              return (
-                <ListItemButton
-                  key={team.id}
-                  data-testid="team-row"
-                  onClick={() => void navigator.push(routes.team(team, false))}
-                  sx={{ borderBottom: `1px solid ${QuorColors.line}`, gap: 1.5, py: 1.25 }}
-                >
-                  <GroupsIcon sx={{ color: QuorColors.labelGreen }} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box
-                      sx={{
-                        color: QuorColors.bright,
-                        overflow: "hidden",
-                        textOverflow: "ellipsis",
-                        whiteSpace: "nowrap",
-                      }}
-                    >
-                      {team.name}
-                    </Box>
-                    <Box sx={{ fontSize: 12, color: QuorColors.mutedGreen }}>{teamIdLine(team.id)}</Box>
-                  </Box>
-                  {count > 0 && <UnreadBadge count={count} />}
-                  <Box sx={{ color: QuorColors.mutedGreen }} aria-hidden>
-                    ›
-                  </Box>
-                </ListItemButton>
-              );
-            })}
+            {teams.map((team) => (
+              <ListRow
+                key={team.id}
+                testId="team-row"
+                icon={<GroupsIcon sx={{ color: QuorColors.labelGreen }} />}
+                name={team.name}
+                line={teamIdLine(team.id)}
+                lineColor={QuorColors.mutedGreen}
+                unread={unread?.teams.get(team.id) ?? 0}
+                onClick={() => void navigator.push(routes.team(team, false))}
+              />
+            ))}
           </List>
         )}
       </Box>
