@@ -42,6 +42,23 @@ class Console {
   }
 }
 
+/**
+ * Platform timers count from the start of the event loop's turn, so after a busy turn they run a few
+ * milliseconds before the clock reads their due time.
+ */
+class EarlyTimers extends ManualScheduler {
+  constructor(
+    start: number,
+    private readonly _earlyMs: number,
+  ) {
+    super(start);
+  }
+
+  override after(delayMs: number, task: () => void): () => void {
+    return super.after(delayMs - this._earlyMs, task);
+  }
+}
+
 function world(seed?: number) {
   const clock = new ManualScheduler(5_000);
   const w = new World({ scheduler: clock, ...(seed === undefined ? {} : { seed }) });
@@ -299,6 +316,20 @@ describe("airwaves", () => {
     clock.advance(10_000);
     const [first, second] = w.lora.transmissions;
     expect(second!.start).toBe(first!.end);
+  });
+
+  it("sends every queued datagram when its timers run before the clock reaches the end of the packet", () => {
+    const clock = new EarlyTimers(5_000, 3);
+    const w = new World({ scheduler: clock });
+    const a = w.lora.addRadio({ address: "AA:00:00:00:00:01" });
+    const b = w.lora.addRadio({ address: "AA:00:00:00:00:02" });
+    for (const r of [a, b]) r.setSlot(0, "ryn", secretA);
+    const c = new Console(a);
+    for (const n of [1, 2, 3]) expect(send(c, 0, [n])).toEqual([Uint8Array.of(0)]);
+    clock.advance(10_000);
+    expect(a.waitingToSend).toBe(0);
+    expect(w.lora.transmissions.map((t) => t.hearers)).toEqual([[b.address], [b.address], [b.address]]);
+    expect(b.queued).toBe(3);
   });
 
   it("loses both of two overlapping arrivals at a radio that hears both", () => {

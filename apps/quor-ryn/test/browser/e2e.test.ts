@@ -387,11 +387,14 @@ describe("three phones of the lab through the real screens", () => {
       for (const p of [A, B]) await control({ phone: p.name, knob: "internet", on: false });
       await walk(A, B, "Walk two: offline, one Wi-Fi.", "Tor/Bramble");
 
-      // Off the Wi-Fi too: only the radio and SMS are left.
+      // Off the Wi-Fi too: the radio.
       for (const p of [A, B]) await control({ phone: p.name, knob: "wifi", network: null });
+      // What was still on its way (to C among others) leaves first, so this walk's datagram has the one
+      // channel to itself and shows the layer, not the airwaves' contention.
       for (const p of [A, B]) await outboxEmpty(p);
       await openChat(A, "Bob");
       await openChat(B, "Alice");
+      await walk(A, B, "Walk three: the radio.", "LoRa");
 
       // The radio is connected but nobody hears it: LoRa's deadline passes, then SMS waits for consent.
       for (const p of [B, C]) await control({ phone: A.name, knob: "radioRange", other: p.name, on: false });

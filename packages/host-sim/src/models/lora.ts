@@ -221,7 +221,12 @@ export class CompanionRadio implements RadioDevice {
   private readonly _slots: RadioSlot[];
   private readonly _received: Uint8Array[] = [];
   private readonly _outgoing: { secret: Uint8Array; type: number; payload: Uint8Array }[] = [];
-  private _transmittingUntil = Number.NEGATIVE_INFINITY;
+  /**
+   * On the air until the packet's own timer ends it. Not read off the clock: a platform timer may run a
+   * little before the clock reaches its due time, and a packet still on the air then would leave the
+   * queue behind it with nothing to send it.
+   */
+  private _sending = false;
   /** Waiting for the channel to clear before the next packet goes. */
   private _deferred = false;
   /** This radio's wait after the channel cleared, 10 to 49 ms, fixed by its address. */
@@ -322,7 +327,7 @@ export class CompanionRadio implements RadioDevice {
 
   /** @internal */
   get _transmitting(): boolean {
-    return this._air.scheduler.now() < this._transmittingUntil;
+    return this._sending;
   }
 
   /** @internal */
@@ -392,7 +397,7 @@ export class CompanionRadio implements RadioDevice {
   }
 
   private _transmitNext(): void {
-    if (this._transmitting || this._deferred) return;
+    if (this._sending || this._deferred) return;
     if (this._outgoing.length === 0) return;
     // Listen before talk: while another radio's packet is arriving, wait until it has ended and then a
     // little longer, a gap of this radio's own, so two radios that waited for the same packet do not
@@ -410,9 +415,12 @@ export class CompanionRadio implements RadioDevice {
     const next = this._outgoing.shift();
     if (next === undefined) return;
     const airtime = loraTimeOnAir(this.lora, next.payload.length + ON_AIR_OVERHEAD);
-    this._transmittingUntil = this._air.scheduler.now() + airtime;
+    this._sending = true;
     this._air._transmit(this, next.secret, next.type, next.payload, airtime);
-    this._air.scheduler.after(airtime, () => this._transmitNext());
+    this._air.scheduler.after(airtime, () => {
+      this._sending = false;
+      this._transmitNext();
+    });
   }
 
   private _queue(frame: Uint8Array): void {
