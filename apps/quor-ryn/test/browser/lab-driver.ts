@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { World } from "@quor-ryn/host-sim";
 import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
 import { build } from "vite";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import { type Lab, startLab } from "../../src/lab/lab-server.ts";
 import { FAKE_MEDIA_ARGS } from "./call-phones.ts";
 import { chromiumPath } from "./harness.ts";
@@ -99,6 +99,21 @@ export async function startLabPage(): Promise<LabPage> {
 }
 
 /**
+ * Waits as `expect.poll` does, with the matchers these helpers use; vitest's own runs only inside a test,
+ * and the lab's benchmark drives the phones with these helpers too.
+ */
+function poll<T>(read: () => T | Promise<T>, { timeout = 1_000 }: { timeout?: number } = {}) {
+  const until = (check: (value: T) => void) =>
+    vi.waitFor(async () => check(await read()), { timeout, interval: 50 });
+  return {
+    toBe: (value: unknown) => until((x) => expect(x).toBe(value)),
+    toEqual: (value: unknown) => until((x) => expect(x).toEqual(value)),
+    toMatch: (pattern: RegExp) => until((x) => expect(x).toMatch(pattern)),
+    toBeLessThan: (n: number) => until((x) => expect(x).toBeLessThan(n)),
+  };
+}
+
+/**
  * The phone a user touches has the page's focus; the others' windows are blurred, and a snack bar on a
  * blurred window waits to hide until it has the focus again.
  */
@@ -120,7 +135,7 @@ export async function toHome(p: FramePhone) {
   const backs = p.ui.getByLabel("Back", { exact: true });
   for (let n = await backs.count(); n > 0; n = await backs.count()) {
     await backs.last().dispatchEvent("click");
-    await expect.poll(() => backs.count(), { timeout: WAIT }).toBeLessThan(n);
+    await poll(() => backs.count(), { timeout: WAIT }).toBeLessThan(n);
   }
   await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT });
 }
@@ -145,15 +160,21 @@ export async function firstUnlock(p: FramePhone) {
   await button(p.ui, "Unlock").waitFor({ timeout: WAIT * 2 });
   await enterCode(p, PIN);
   await p.ui.getByTestId("home-reports").waitFor({ timeout: WAIT * 2 });
-  await expect.poll(() => p.ui.getByTestId("nickname").textContent(), { timeout: WAIT }).toBe(p.nickname);
+  await poll(() => p.ui.getByTestId("nickname").textContent(), { timeout: WAIT }).toBe(p.nickname);
+}
+
+/** Settings with its Connectivity group open, from whichever screen the phone shows. */
+export async function openConnectivity(p: FramePhone) {
+  await toHome(p);
+  await headerButton(p.ui, "Settings").dispatchEvent("click");
+  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
 }
 
 /** Saves the phone's own number in Settings, split as the form takes it: the dial code, then the rest. */
 export async function saveOwnNumber(p: FramePhone) {
-  await headerButton(p.ui, "Settings").dispatchEvent("click");
-  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
+  await openConnectivity(p);
   const [code, ...rest] = p.number.split(" ");
-  await expect.poll(() => p.ui.getByTestId("dial-code").textContent(), { timeout: WAIT }).toBe(code);
+  await poll(() => p.ui.getByTestId("dial-code").textContent(), { timeout: WAIT }).toBe(code);
   await p.ui.getByTestId("sms-number").fill(rest.join(" "));
   await tap(p.ui, "save-number");
   await p.ui.getByText("Saved. Contacts get the new number by themselves.").waitFor({ timeout: WAIT });
@@ -166,9 +187,7 @@ export async function chooseRadio(p: FramePhone) {
   const row = p.ui.getByTestId("radio-row").first();
   await row.waitFor({ timeout: WAIT });
   await row.dispatchEvent("click");
-  await expect
-    .poll(() => p.ui.getByTestId("lora-status").textContent(), { timeout: WAIT })
-    .toMatch(/^LoRa: /);
+  await poll(() => p.ui.getByTestId("lora-status").textContent(), { timeout: WAIT }).toMatch(/^LoRa: /);
   await toHome(p);
   await p.ui.getByRole("img", { name: "MESH active" }).waitFor({ timeout: WAIT });
 }
@@ -177,7 +196,7 @@ export async function chooseRadio(p: FramePhone) {
 export async function openMyContact(p: FramePhone): Promise<string> {
   await tap(p.ui, "home-my-contact");
   const link = p.ui.getByTestId("my-link");
-  await expect.poll(() => link.textContent(), { timeout: WAIT }).toMatch(/^quor:\/\/c\//);
+  await poll(() => link.textContent(), { timeout: WAIT }).toMatch(/^quor:\/\/c\//);
   p.link = (await link.textContent()) ?? "";
   return p.link;
 }
@@ -196,7 +215,7 @@ export async function verificationNumber(p: FramePhone): Promise<string> {
       `no verification view on ${p.name}: ${await p.ui.getByTestId("add-error").allTextContents()}`,
     );
   });
-  await expect.poll(() => number.textContent()).toMatch(/^\d{4} \d{4} \d{4}$/);
+  await poll(() => number.textContent()).toMatch(/^\d{4} \d{4} \d{4}$/);
   const text = (await number.textContent()) ?? "";
   await button(p.ui, "Done").dispatchEvent("click");
   await p.ui.getByTestId("verification").waitFor({ state: "detached", timeout: WAIT });
@@ -212,7 +231,7 @@ export async function addByLink(p: FramePhone, link: string, how: "typed" | "pas
   else {
     await field.focus();
     await p.page.keyboard.press("ControlOrMeta+V");
-    await expect.poll(() => field.inputValue()).toBe(link);
+    await poll(() => field.inputValue()).toBe(link);
   }
   await tap(p.ui, "add-load");
   const number = await verificationNumber(p);
@@ -223,7 +242,7 @@ export async function addByLink(p: FramePhone, link: string, how: "typed" | "pas
 /** The contact list's rows as they read, once they have all arrived. */
 export async function expectContacts(p: FramePhone, rows: string[]) {
   await openContacts(p);
-  await expect.poll(() => p.ui.getByTestId("contact-row").allTextContents(), { timeout: WAIT }).toEqual(rows);
+  await poll(() => p.ui.getByTestId("contact-row").allTextContents(), { timeout: WAIT }).toEqual(rows);
   await toHome(p);
 }
 
@@ -235,11 +254,16 @@ export async function openChat(p: FramePhone, contact: string) {
   await p.ui.getByTestId("chat-menu").waitFor({ timeout: WAIT });
 }
 
+/** The open conversation's text field. */
+export function messageField(p: FramePhone) {
+  return p.ui.getByTestId("message-field").locator("textarea:not([aria-hidden])");
+}
+
 export async function send(p: FramePhone, text: string) {
-  const field = p.ui.getByTestId("message-field").locator("textarea:not([aria-hidden])");
+  const field = messageField(p);
   await field.fill(text);
   await tap(p.ui, "send");
-  await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
+  await poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
 }
 
 /** The bubble of the open conversation that holds `text`; there must be exactly one. */
@@ -254,7 +278,7 @@ export function statusOf(p: FramePhone, text: string) {
 
 /** No two bubbles of the open conversation are the same stored row, and `texts` each show once. */
 export async function shownOnce(p: FramePhone, ...texts: string[]) {
-  for (const text of texts) await expect.poll(() => bubble(p, text).count(), { timeout: WAIT }).toBe(1);
+  for (const text of texts) await poll(() => bubble(p, text).count(), { timeout: WAIT }).toBe(1);
   const ids = await p.ui
     .getByTestId("bubble")
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-message-id")));
@@ -277,9 +301,7 @@ export async function unlock(p: FramePhone, code = PIN) {
 /** Nothing waits in the phone's outgoing queue: the home screen hides the queue panel. */
 export async function outboxEmpty(p: FramePhone) {
   await toHome(p);
-  await expect
-    .poll(() => p.ui.getByText("Outgoing queue", { exact: true }).count(), { timeout: WAIT })
-    .toBe(0);
+  await poll(() => p.ui.getByText("Outgoing queue", { exact: true }).count(), { timeout: WAIT }).toBe(0);
 }
 
 /** Sets one of the lab's own knobs through its control endpoint, as the lab page's controls do. */
@@ -298,17 +320,15 @@ export async function control(page: Page, request: Record<string, unknown>) {
 /** Sends `text` from `from` to `to` and waits for the receiver's "via" line and the sender's delivery. */
 export async function walk(from: FramePhone, to: FramePhone, text: string, path: string) {
   await send(from, text);
-  await expect.poll(() => statusOf(to, text), { timeout: WAIT }).toBe(`via ${path}`);
-  await expect
-    .poll(() => statusOf(from, text), { timeout: WAIT })
-    .toMatch(new RegExp(`^(delivered \\d\\d:\\d\\d · ${path}|read \\d\\d:\\d\\d)$`));
+  await poll(() => statusOf(to, text), { timeout: WAIT }).toBe(`via ${path}`);
+  await poll(() => statusOf(from, text), { timeout: WAIT }).toMatch(
+    new RegExp(`^(delivered \\d\\d:\\d\\d · ${path}|read \\d\\d:\\d\\d)$`),
+  );
 }
 
 /** Reconnects one channel from Settings, as a user does after a change the phone does not report. */
 export async function reconnect(p: FramePhone, key: string) {
-  await toHome(p);
-  await headerButton(p.ui, "Settings").dispatchEvent("click");
-  await p.ui.getByText("Connectivity", { exact: true }).dispatchEvent("click");
+  await openConnectivity(p);
   await tap(p.ui, `channel-refresh-${key}`);
   await p.ui.getByTestId(`channel-result-${key}`).waitFor({ timeout: WAIT });
   await toHome(p);
@@ -335,7 +355,7 @@ export async function sendInTeam(p: FramePhone, text: string) {
   const field = p.ui.getByTestId("message-field");
   await field.fill(text);
   await tap(p.ui, "send");
-  await expect.poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
+  await poll(() => field.inputValue(), { timeout: WAIT }).toBe("");
 }
 
 /** From the home screen: a report form of the menu, filled by `fill`, sent through the picker to `to`. */
@@ -344,7 +364,7 @@ export async function sendReport(p: FramePhone, entry: string, fill: () => Promi
   await tap(p.ui, "home-reports");
   await tap(p.ui, `report-menu-${entry}`);
   await fill();
-  await expect.poll(() => p.ui.getByTestId("form-send").isEnabled(), { timeout: WAIT }).toBe(true);
+  await poll(() => p.ui.getByTestId("form-send").isEnabled(), { timeout: WAIT }).toBe(true);
   await tap(p.ui, "form-send");
   await p.ui.getByTestId("send-to").waitFor({ timeout: WAIT });
   for (const name of to) await p.ui.getByRole("checkbox", { name, exact: true }).check();
