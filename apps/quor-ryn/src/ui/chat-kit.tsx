@@ -171,7 +171,7 @@ export function useConfirm(): [ReactNode, (spec: ConfirmSpec) => Promise<boolean
         )}
         <DialogActions>
           <Button variant="text" onClick={() => close(false)}>
-            {pickText(l10n, { en: "Cancel", cs: "Zrušit" })}
+            {pickText(l10n, ChatTexts.cancel)}
           </Button>
           <Button
             variant="text"

@@ -113,10 +113,6 @@ export const ChatTexts = {
     en: "A call needs SimpleX or Bramble, and the internet or a shared Wi-Fi.",
     cs: "Hovor potřebuje SimpleX nebo Bramble a k tomu internet nebo společnou Wi-Fi.",
   },
-  microphone: {
-    en: "Recording needs access to the microphone.",
-    cs: "Bez přístupu k mikrofonu nejde nahrávat.",
-  },
   clearTitle: { en: "Clear the chat?", cs: "Vymazat obsah chatu?" },
   clearContent: {
     en: "Deletes this chat's messages, reports, voice messages and attachments on this phone only. The contact or team stays.",

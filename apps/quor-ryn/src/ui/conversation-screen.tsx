@@ -29,6 +29,7 @@ import { showReportMenu } from "./report-menu.tsx";
 import type { AttachActions } from "./report-send.ts";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
+import { VoiceTexts } from "./voice-format.ts";
 
 /** Rows asked for at a time: the newest page first, one more page on each scroll to the top. */
 export const CONVERSATION_PAGE = 60;
@@ -75,7 +76,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       return;
     }
     const screen = openCallScreen(navigator, calls);
-    const result = await calls.call(contact, t(ChatTexts.callUnreachable), t(ChatTexts.microphone));
+    const result = await calls.call(contact, t(ChatTexts.callUnreachable), t(VoiceTexts.micRefused));
     if (result === undefined) return;
     screen.remove();
     if (mounted.current) snack(result);

@@ -8,6 +8,7 @@ import { useEffect, useState } from "react";
 import type { Contact, Team } from "../data/schema.ts";
 import { pick, pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
+import { ChatTexts } from "./chat-lines.ts";
 import {
   listedOnly,
   NO_RECIPIENTS,
@@ -24,6 +25,7 @@ import {
 } from "./recipient-selection.ts";
 import { GROUPS_PATH, PERSON_PATH } from "./screen-icons.tsx";
 import { Panel } from "./shared.tsx";
+import { TeamTexts } from "./team-format.ts";
 import { QuorColors } from "./theme.ts";
 
 /** The two lists the picker follows. */
@@ -85,7 +87,7 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
           <Box sx={{ my: 2 }}>{pickText(l10n, RecipientTexts.empty)}</Box>
         )}
         {teams !== null && teams.length > 0 && (
-          <Panel title={pickText(l10n, RecipientTexts.teams)}>
+          <Panel title={pickText(l10n, TeamTexts.teams)}>
             {teams.map((t) => (
               <PickRow
                 key={t.id}
@@ -99,7 +101,7 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
           </Panel>
         )}
         {contacts !== null && contacts.length > 0 && (
-          <Panel title={pickText(l10n, RecipientTexts.contacts)}>
+          <Panel title={pickText(l10n, ChatTexts.contacts)}>
             {contacts.map((c) => (
               <PickRow
                 key={c.id}

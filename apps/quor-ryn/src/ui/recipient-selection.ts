@@ -9,8 +9,6 @@ export const RecipientTexts = {
   title: { en: "Send to", cs: "Komu poslat" },
   selectAll: { en: "Select all", cs: "Vybrat vše" },
   empty: { en: "No contacts or teams yet.", cs: "Zatím nemáš žádné kontakty ani týmy." },
-  teams: { en: "Teams", cs: "Týmy" },
-  contacts: { en: "Contacts", cs: "Kontakty" },
 } as const satisfies Record<string, TextPair>;
 
 export interface RecipientSelection {

@@ -18,6 +18,7 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 import { pick, pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { Locator } from "../platform/locator.ts";
+import { ReportTexts } from "./report-format.ts";
 import {
   budgetBytes,
   budgetCounter,
@@ -329,7 +330,7 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
       data-testid="position-picker"
     >
       <Box sx={{ color: QuorColors.mutedGreen, fontSize: 12, fontWeight: 600, letterSpacing: "0.12em" }}>
-        {pickText(l10n, FormTexts.position)}
+        {pickText(l10n, ReportTexts.position)}
       </Box>
       {busy && <Box sx={{ fontSize: 13, mt: 0.5 }}>{pickText(l10n, FormTexts.gettingGps)}</Box>}
       {position !== null && !manual && (

@@ -52,7 +52,6 @@ export const FormTexts = {
   send: { en: "SEND", cs: "ODESLAT" },
   sendFailed: { en: "The report could not be sent: ", cs: "Hlášení se nepodařilo odeslat: " },
   dateAndTime: { en: "date and time", cs: "datum a čas" },
-  position: { en: "POSITION", cs: "POLOHA" },
   gettingGps: { en: "Getting the position from GPS…", cs: "Získávám polohu z GPS…" },
   coordinatesLabel: { en: "Coordinates (e.g. 50.0880, 14.4208)", cs: "Souřadnice (např. 50.0880, 14.4208)" },
   coordinatesNotUnderstood: { en: "I do not understand these coordinates.", cs: "Nerozumím souřadnicím." },

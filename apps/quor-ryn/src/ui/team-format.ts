@@ -4,19 +4,16 @@ import { type AppLocalizations, pick, type TextPair } from "../l10n/app-localiza
 
 export const TeamTexts = {
   teams: { en: "Teams", cs: "Týmy" },
-  loadBundle: { en: "Load group bundle", cs: "Načíst balíček skupiny" },
   newTeam: { en: "New team", cs: "Nový tým" },
   noTeam: {
     en: "No team yet.\n\nCreate one: “New team”, then show the others the team QR.\nJoin: in Contacts, “Add” and scan or paste a member's team QR.",
     cs: "Zatím žádný tým.\n\nZaložit: „Nový tým“ a ukaž ostatním týmové QR.\nPřipojit se: v Kontaktech „Přidat“ a vlož odkaz z týmového QR člena.",
   },
   nameLabel: { en: "Name (only on your phone)", cs: "Název (jen u tebe)" },
-  cancel: { en: "Cancel", cs: "Zrušit" },
   create: { en: "Create", cs: "Založit" },
   members: { en: "Members", cs: "Členové" },
   teamQr: { en: "Team QR", cs: "Týmové QR" },
   rename: { en: "Rename team", cs: "Přejmenovat tým" },
-  clearChat: { en: "Clear chat", cs: "Vymazat chat" },
   leave: { en: "Leave and delete team", cs: "Opustit a smazat tým" },
   messageLabel: { en: "Team message", cs: "Zpráva týmu" },
   qrWarning: {
@@ -29,14 +26,6 @@ export const TeamTexts = {
     en: "Ticked members also get team messages over SimpleX/Tor when they are out of radio and Bluetooth range.",
     cs: "Zaškrtnutí dostanou týmové zprávy i přes SimpleX/Tor, když nejsou v dosahu rádia ani Bluetooth.",
   },
-  noContacts: { en: "No contacts yet.", cs: "Zatím žádné kontakty." },
-  save: { en: "Save", cs: "Uložit" },
-  clearTitle: { en: "Clear the chat?", cs: "Vymazat obsah chatu?" },
-  clearBody: {
-    en: "Deletes this chat's messages, reports, voice messages and attachments on this phone only. The contact or team stays.",
-    cs: "Smaže zprávy, hlášení, hlasové zprávy a přílohy tohoto chatu jen na tomto telefonu. Kontakt nebo tým zůstane.",
-  },
-  chatCleared: { en: "Chat cleared.", cs: "Chat vymazán." },
   leaveBody: {
     en: "Members are told that you leave. The team, its messages and its key disappear from this phone; you can only come back by scanning the team QR again.",
     cs: "Členové dostanou zprávu, že odcházíš. Z tohoto telefonu zmizí tým, jeho zprávy i klíč; vrátit se jde jen novým naskenováním týmového QR.",

@@ -27,7 +27,7 @@ import type { MessagingService } from "../messaging/service.ts";
 import { VoiceAudio } from "../platform/voice-audio.ts";
 import { BubbleList } from "./bubble-list.tsx";
 import { type ChatBridges, Composer, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
-import { errorText, ReadMarker } from "./chat-lines.ts";
+import { ChatTexts, errorText, ReadMarker } from "./chat-lines.ts";
 import { CONVERSATION_PAGE } from "./conversation-screen.tsx";
 import { useValue } from "./hooks.ts";
 import { MessageBubble } from "./message-bubble.tsx";
@@ -117,7 +117,7 @@ export function TeamScreen(props: TeamScreenProps) {
       title: t(TeamTexts.rename),
       label: t(TeamTexts.rename),
       initial: name,
-      yes: t(TeamTexts.save),
+      yes: t(ChatTexts.save),
       testId: "team-rename",
     });
     const renamed = typed === null ? null : renamedTo(typed);
@@ -133,9 +133,9 @@ export function TeamScreen(props: TeamScreenProps) {
   const clear = async () => {
     setMenuAt(null);
     const yes = await confirm({
-      title: t(TeamTexts.clearTitle),
-      content: t(TeamTexts.clearBody),
-      yes: t(TeamTexts.clearChat),
+      title: t(ChatTexts.clearTitle),
+      content: t(ChatTexts.clearContent),
+      yes: t(ChatTexts.clearChat),
       danger: true,
       yesTestId: "clear-chat-confirm",
     });
@@ -151,7 +151,7 @@ export function TeamScreen(props: TeamScreenProps) {
       if (mounted.current) snack(errorText(error));
       return;
     }
-    if (mounted.current) snack(t(TeamTexts.chatCleared));
+    if (mounted.current) snack(t(ChatTexts.chatCleared));
   };
   const leave = async () => {
     setMenuAt(null);
@@ -212,7 +212,7 @@ export function TeamScreen(props: TeamScreenProps) {
           {t(TeamTexts.rename)}
         </MenuItem>
         <MenuItem data-testid="team-menu-clear" onClick={() => void clear()}>
-          {t(TeamTexts.clearChat)}
+          {t(ChatTexts.clearChat)}
         </MenuItem>
         <MenuItem data-testid="team-menu-leave" onClick={() => void leave()} sx={{ color: QuorColors.red }}>
           {t(TeamTexts.leave)}
@@ -352,7 +352,7 @@ function MembersSheet({
       <Box sx={{ color: QuorColors.bright, fontWeight: 600, mb: 0.5 }}>{t(TeamTexts.membersTitle)}</Box>
       <Box sx={{ fontSize: 13, color: QuorColors.mutedGreen, mb: 1 }}>{t(TeamTexts.membersHint)}</Box>
       {contacts.length === 0 ? (
-        <Box sx={{ color: QuorColors.mutedGreen, fontSize: 14, py: 1 }}>{t(TeamTexts.noContacts)}</Box>
+        <Box sx={{ color: QuorColors.mutedGreen, fontSize: 14, py: 1 }}>{t(ChatTexts.noContacts)}</Box>
       ) : (
         contacts.map((c) => (
           <FormControlLabel

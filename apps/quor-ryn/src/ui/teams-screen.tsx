@@ -20,7 +20,7 @@ import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { ListRow, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
-import { errorText } from "./chat-lines.ts";
+import { ChatTexts, errorText } from "./chat-lines.ts";
 import { ScanGlyph } from "./contacts-screen.tsx";
 import type { StackNavigator } from "./navigator.tsx";
 import { GroupsIcon } from "./screen-icons.tsx";
@@ -67,10 +67,10 @@ export function TeamsScreen({ service, navigator, routes }: TeamsScreenProps) {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       <ScreenBar title={t(TeamTexts.teams)} onBack={() => navigator.back()}>
-        <Tooltip title={t(TeamTexts.loadBundle)}>
+        <Tooltip title={t(ChatTexts.loadBundle)}>
           <IconButton
             data-testid="load-bundle"
-            aria-label={t(TeamTexts.loadBundle)}
+            aria-label={t(ChatTexts.loadBundle)}
             sx={{ color: QuorColors.labelGreen }}
             onClick={() => void navigator.push(routes.groupImport())}
           >
@@ -160,7 +160,7 @@ export function useTextDialog(): [ReactNode, (spec: TextDialogSpec) => Promise<s
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => close(null)}>
-            {pickText(l10n, TeamTexts.cancel)}
+            {pickText(l10n, ChatTexts.cancel)}
           </Button>
           <Button variant="text" data-testid={`${open.spec.testId}-save`} onClick={() => close(open.text)}>
             {open.spec.yes}

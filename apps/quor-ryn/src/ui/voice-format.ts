@@ -23,7 +23,6 @@ export const VoiceTexts = {
   limitReached: { en: "30 s at most: recording stopped", cs: "Nejvýš 30 s: nahrávání skončilo" },
   discard: { en: "Discard", cs: "Zahodit" },
   recording: { en: "Recording", cs: "Nahrávám" },
-  send: { en: "Send", cs: "Odeslat" },
   cannotPlay: { en: "The message cannot be played.", cs: "Zprávu nejde přehrát." },
 } as const satisfies Record<string, TextPair>;
 

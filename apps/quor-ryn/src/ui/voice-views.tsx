@@ -9,6 +9,7 @@ import { pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { Permissions } from "../platform/permissions.ts";
 import { VoiceAudio, type VoiceAudioBridge } from "../platform/voice-audio.ts";
+import { ChatTexts } from "./chat-lines.ts";
 import { useValue } from "./hooks.ts";
 import { DeleteIcon, PlayIcon, SendIcon, SoundWaveIcon, StopIcon } from "./icons.tsx";
 import { useSnack } from "./snacks.tsx";
@@ -112,11 +113,11 @@ export function VoiceRecorder(props: VoiceRecorderProps) {
           </IconButton>
         </Tooltip>
       )}
-      <Tooltip title={pickText(l10n, VoiceTexts.send)}>
+      <Tooltip title={pickText(l10n, ChatTexts.send)}>
         <span>
           <IconButton
             data-testid="voice-send"
-            aria-label={pickText(l10n, VoiceTexts.send)}
+            aria-label={pickText(l10n, ChatTexts.send)}
             disabled={state.sending || (!state.recording && state.clip === undefined)}
             onClick={() => void state.send()}
             sx={{ color: QuorColors.labelGreen }}
