@@ -8,7 +8,7 @@ import { describeError } from "../platform/debug-log.ts";
 import type { CheckInConfig } from "./check-in-config.ts";
 import { sendPanic } from "./panic.ts";
 import type { MessagingService } from "./service.ts";
-import { SettingKey } from "./settings-load.ts";
+import { SettingKey, storeInForce } from "./settings-load.ts";
 import { settlesWithin } from "./time-limit.ts";
 
 export const REMINDER_BEFORE_MS = 900_000;
@@ -98,8 +98,8 @@ export async function checkedIn(service: MessagingService, sendOk = true): Promi
 }
 
 export async function setCheckIn(service: MessagingService, config: CheckInConfig): Promise<void> {
-  service.checkIn = config;
-  await service.db.setSetting(SettingKey.checkIn, config.encode());
+  const checkIn = { get: () => service.checkIn, set: (c: CheckInConfig) => (service.checkIn = c) };
+  await storeInForce(checkIn, config, () => service.db.setSetting(SettingKey.checkIn, config.encode()));
   if (config.enabled) {
     await checkedIn(service, false);
   } else {

@@ -6,7 +6,7 @@ import { encodeText, PayloadType, type Position, StatusCode, StatusReport } from
 import { describeError } from "../platform/debug-log.ts";
 import type { PanicConfig } from "./panic-config.ts";
 import type { MessagingService } from "./service.ts";
-import { SettingKey } from "./settings-load.ts";
+import { SettingKey, storeInForce } from "./settings-load.ts";
 
 const LOG_PREFIX = "messaging: ";
 
@@ -86,6 +86,6 @@ export async function sendPanic(
 }
 
 export async function setPanic(service: MessagingService, config: PanicConfig): Promise<void> {
-  service.panic = config;
-  await service.db.setSetting(SettingKey.panic, config.encode());
+  const panic = { get: () => service.panic, set: (c: PanicConfig) => (service.panic = c) };
+  await storeInForce(panic, config, () => service.db.setSetting(SettingKey.panic, config.encode()));
 }

@@ -20,6 +20,26 @@ export const SettingKey = {
   callIce: CALL_ICE_KEY,
 } as const;
 
+/**
+ * Puts `value` in force at once, so what reads it next sees it, and puts back what was in force when
+ * storing it fails, unless a later change has replaced it meanwhile: a failed write never leaves in force
+ * a value that a restart would not bring back.
+ */
+export async function storeInForce<T>(
+  inForce: { get(): T; set(value: T): void },
+  value: T,
+  store: () => Promise<void>,
+): Promise<void> {
+  const before = inForce.get();
+  inForce.set(value);
+  try {
+    await store();
+  } catch (error) {
+    if (inForce.get() === value) inForce.set(before);
+    throw error;
+  }
+}
+
 export interface StoredSettings {
   readonly ownPhone: string | undefined;
   readonly panic: PanicConfig;

@@ -1,9 +1,9 @@
-/** The settings screens' setters: each stores its key and takes effect at once. */
+/** The settings screens' setters: each stores its key and takes effect at once, and back when storing fails. */
 import { ArgumentError, type PaceLayer, PaceProfile, paceLayerName } from "@quor-ryn/ryn-core";
 import type { LockConfig } from "../security/lock-config.ts";
 import { announceCard } from "./contacts.ts";
 import type { MessagingService } from "./service.ts";
-import { SettingKey } from "./settings-load.ts";
+import { SettingKey, storeInForce } from "./settings-load.ts";
 import { vanish } from "./tick.ts";
 
 const MINUTE_MS = 60_000;
@@ -12,15 +12,15 @@ export async function setOwnPhone(service: MessagingService, phone: string | und
   const trimmed = phone?.trim();
   const value = trimmed === undefined || trimmed === "" ? undefined : trimmed;
   const changed = value !== service.ownPhone;
-  service.ownPhone = value;
-  await service.db.setSetting(SettingKey.smsNumber, value ?? null);
+  const inForce = { get: () => service.ownPhone, set: (v: string | undefined) => (service.ownPhone = v) };
+  await storeInForce(inForce, value, () => service.db.setSetting(SettingKey.smsNumber, value ?? null));
   service._bump();
   if (changed) await announceCard(service);
 }
 
 export async function setLock(service: MessagingService, config: LockConfig): Promise<void> {
-  service.lock = config;
-  await service.db.setSetting(SettingKey.lock, config.encode());
+  const lock = { get: () => service.lock, set: (c: LockConfig) => (service.lock = c) };
+  await storeInForce(lock, config, () => service.db.setSetting(SettingKey.lock, config.encode()));
 }
 
 /**
@@ -30,17 +30,22 @@ export async function setLock(service: MessagingService, config: LockConfig): Pr
 export async function setKeepFor(service: MessagingService, ms: number | undefined): Promise<void> {
   if (ms !== undefined && !(Number.isFinite(ms) && ms > 0))
     throw new ArgumentError("the retention must be a positive duration");
-  service.keepFor = ms;
   const minutes = ms === undefined ? undefined : Math.max(1, Math.floor(ms / MINUTE_MS));
-  await service.db.setSetting(SettingKey.keep, minutes === undefined ? null : String(minutes));
+  const keepFor = { get: () => service.keepFor, set: (v: number | undefined) => (service.keepFor = v) };
+  await storeInForce(keepFor, ms, () =>
+    service.db.setSetting(SettingKey.keep, minutes === undefined ? null : String(minutes)),
+  );
   service.lastVanish = undefined;
   await vanish(service);
 }
 
 export async function setPaceOrder(service: MessagingService, order: readonly PaceLayer[]): Promise<void> {
   const profile = new PaceProfile(order);
-  service.router.profile = profile;
-  await service.db.setSetting(SettingKey.paceOrder, profile.order.map(paceLayerName).join(","));
+  const router = service.router;
+  const inForce = { get: () => router.profile, set: (p: PaceProfile) => (router.profile = p) };
+  await storeInForce(inForce, profile, () =>
+    service.db.setSetting(SettingKey.paceOrder, profile.order.map(paceLayerName).join(",")),
+  );
   service._bump();
 }
 

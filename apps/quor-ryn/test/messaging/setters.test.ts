@@ -108,3 +108,54 @@ describe("setPaceOrder, setLock", () => {
     expect(s.service.lock).toEqual(lock);
   });
 });
+
+describe("a setting whose write fails", () => {
+  type Case = [string, string, (s: Single) => Promise<void>, (s: Single) => unknown];
+  it.each<Case>([
+    [
+      "setOwnPhone",
+      "sms.number",
+      (s) => s.service.setOwnPhone("+420 601 000 001"),
+      (s) => s.service.ownPhone,
+    ],
+    ["setLock", "lock", (s) => s.service.setLock(new LockConfig(60_000, false, true)), (s) => s.service.lock],
+    [
+      "setPanic",
+      "panic",
+      (s) => s.service.setPanic(s.service.panic.copyWith({ text: "x" })),
+      (s) => s.service.panic,
+    ],
+    [
+      "setCheckIn",
+      "checkin",
+      (s) => s.service.setCheckIn(s.service.checkIn.copyWith({ enabled: true })),
+      (s) => [s.service.checkIn, s.service.checkInDue.current],
+    ],
+    ["setKeepFor", "messages.keep", (s) => s.service.setKeepFor(60 * MINUTE), (s) => s.service.keepFor],
+    [
+      "setPaceOrder",
+      "pace.order",
+      (s) =>
+        s.service.setPaceOrder([
+          PaceLayer.emergency,
+          PaceLayer.primary,
+          PaceLayer.alternate,
+          PaceLayer.contingency,
+        ]),
+      (s) => s.service.router.profile.order,
+    ],
+  ])("%s leaves in force what is stored, as a restart finds it", async (_, key, set, inForce) => {
+    const s = await single();
+    const before = inForce(s);
+    const db = s.session.db;
+    const write = db.setSetting.bind(db);
+    db.setSetting = async (k, v) => {
+      if (k === key) throw new Error("disk full");
+      return write(k, v);
+    };
+    await expect(set(s)).rejects.toThrow("disk full");
+    expect(inForce(s)).toEqual(before);
+    await s.restart();
+    expect(inForce(s)).toEqual(before);
+  });
+});
