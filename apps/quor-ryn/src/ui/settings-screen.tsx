@@ -928,7 +928,9 @@ function PanicPanel({ messaging, onChanged }: { messaging: SettingsMessaging; on
                   )
                 : ""}
             </span>
-            <span data-testid="panic-count">{`${count} / ${PANIC_TEXT_BUDGET} B`}</span>
+            <Box component="span" data-testid="panic-count" sx={{ flex: "none", whiteSpace: "nowrap" }}>
+              {`${count} / ${PANIC_TEXT_BUDGET} B`}
+            </Box>
           </Box>
         }
         onChange={(e) => {

@@ -63,11 +63,19 @@ export function quorTheme(): Theme {
             borderRadius: 8,
             "& .MuiOutlinedInput-notchedOutline": { borderColor: c.line },
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: c.labelGreen },
+            // After the focus rule: a field in error stays red while it is typed in.
+            "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: c.red },
           },
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: c.labelGreen, "&.Mui-focused": { color: c.labelGreen } } },
+        styleOverrides: {
+          root: {
+            color: c.labelGreen,
+            "&.Mui-focused": { color: c.labelGreen },
+            "&.Mui-error": { color: c.red },
+          },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0 },

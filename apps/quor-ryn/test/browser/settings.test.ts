@@ -1,9 +1,12 @@
 // The settings screen in Chromium through the shipped app: each phone is set up and unlocked as a user
 // does it, opens the settings from the home screen's gear, and changes its codes, locking, PANIC, check-in,
-// paths, language and factory reset there; the simulated phone behind it shows what reached the host.
+// paths, language and factory reset there; the simulated phone behind it shows what reached the host. A
+// failing store is shown on the test page's phone, whose service a test can reach.
 import { CHANNELS } from "@quor-ryn/host-sim";
+import { ContactCard } from "@quor-ryn/ryn-core";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HarnessPage } from "./harness.ts";
 import {
   DURESS,
   enter,
@@ -20,20 +23,52 @@ import {
 } from "./lab-phones.ts";
 
 const SHOTS = process.env.QUOR_SCREENSHOTS;
+const APP_PAGE = "/test/browser/pages/app-page.tsx";
 
 let phones: LabPhones;
 
 beforeAll(async () => {
-  phones = await LabPhones.start("settings");
+  phones = await LabPhones.start("settings", ["test/browser/pages/app-build.html"]);
 }, SLOW);
 
 afterAll(async () => {
   await phones?.close();
 });
 
-async function openSettings(page: Page): Promise<void> {
-  await tap(page.locator("header").getByRole("button", { name: "Settings", exact: true }));
+async function openSettings(page: Page, cs = false): Promise<void> {
+  const name = cs ? "Nastavení" : "Settings";
+  await tap(page.locator("header").getByRole("button", { name, exact: true }));
   await page.getByTestId("settings-screen").waitFor();
+}
+
+/** Back to the home screen, once the settings screen has gone from under it. */
+async function leaveSettings(page: Page, cs = false): Promise<void> {
+  await tap(page.getByRole("button", { name: cs ? "Zpět" : "Back", exact: true }));
+  await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+}
+
+/**
+ * Waits, from the home screen, until the database has done every write asked of it so far: the teams list is
+ * a read asked after them, and the database's worker answers in arrival order.
+ */
+async function writesDone(page: Page, cs = false): Promise<void> {
+  const empty = page.getByTestId("teams-empty");
+  await tap(page.getByTestId("home-teams"));
+  await empty.waitFor();
+  await tap(page.getByRole("button", { name: cs ? "Zpět" : "Back", exact: true }));
+  await empty.waitFor({ state: "detached" });
+}
+
+/** The app started again once its writes are done, and unlocked with the PIN, in the language it stored. */
+async function restart(page: Page, cs = false): Promise<void> {
+  if ((await page.getByTestId("settings-screen").count()) > 0) await leaveSettings(page, cs);
+  await writesDone(page, cs);
+  await page.reload();
+  const field = page.getByLabel("PIN", { exact: true });
+  await field.waitFor({ timeout: SLOW });
+  await field.fill(PIN);
+  await tap(page.getByRole("button", { name: cs ? "Odemknout" : "Unlock", exact: true }));
+  await page.getByTestId("home-reports").waitFor({ timeout: SLOW });
 }
 
 async function openGroup(page: Page, id: "security" | "net" | "app"): Promise<void> {
@@ -107,6 +142,26 @@ async function choose(page: Page, id: string, choice: string): Promise<void> {
 }
 
 const text = (target: Locator) => target.textContent();
+
+/** The four layer names of the PACE panel, top to bottom, without place and handle. */
+function paceRows(page: Page): Promise<(string | undefined)[]> {
+  return Promise.all(
+    [1, 2, 3, 4].map(async (i) => (await text(page.getByTestId(`pace-row-${i}`)))?.slice(1, -1)),
+  );
+}
+
+/** Drags `from` with the mouse, in small steps as a finger would, onto `to`. */
+async function dragTo(page: Page, from: Locator, to: Locator): Promise<void> {
+  const a = await from.boundingBox();
+  const b = await to.boundingBox();
+  if (a === null || b === null) throw new Error("a row is not shown");
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + ((b.y - a.y) * i) / 10);
+  }
+  await page.mouse.up();
+}
 
 describe("the frame", () => {
   it(
@@ -435,21 +490,8 @@ describe("connectivity", () => {
 
   it("moves a channel only when dragged by its handle, keeps the order, and the default button restores it", async () => {
     const { page } = p;
-    const rows = () =>
-      Promise.all(
-        [1, 2, 3, 4].map(async (i) => (await text(page.getByTestId(`pace-row-${i}`)))?.slice(1, -1)),
-      );
-    const drag = async (from: Locator, to: Locator) => {
-      const a = await from.boundingBox();
-      const b = await to.boundingBox();
-      if (a === null || b === null) throw new Error("a row is not shown");
-      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) {
-        await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + ((b.y - a.y) * i) / 10);
-      }
-      await page.mouse.up();
-    };
+    const rows = () => paceRows(page);
+    const drag = (from: Locator, to: Locator) => dragTo(page, from, to);
     const defaults = ["SimpleX", "Tor / Bramble (also LAN and Bluetooth)", "LoRa (MeshCore)", "SMS"];
     expect(await rows()).toEqual(defaults);
     await page.getByTestId("pace-row-4").scrollIntoViewIfNeeded();
@@ -513,6 +555,294 @@ describe("language and factory reset", () => {
       expect(await storedText(p, "lang")).toBe("en");
       expect(p.phone.keystore.hasKey).toBe(false);
       expect(p.phone.bramble.profiles).toEqual([]);
+    },
+    SLOW,
+  );
+});
+
+describe("the own SMS number", () => {
+  /** The number on the own card, read from the link My contact shows. */
+  async function cardPhone(page: Page, cs = false): Promise<string | null> {
+    await tap(page.getByTestId("home-my-contact"));
+    const link = page.getByTestId("my-link");
+    await link.waitFor();
+    const phone = ContactCard.fromUri((await text(link)) ?? "").phone;
+    await tap(page.getByRole("button", { name: cs ? "Zpět" : "Back", exact: true }));
+    await link.waitFor({ state: "detached" });
+    return phone;
+  }
+
+  async function dialCode(page: Page, option: RegExp): Promise<void> {
+    await page.getByTestId("dial-code").click();
+    await page.getByRole("option", { name: option }).click();
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+  }
+
+  it(
+    "puts the chosen code and the typed digits on the own card, opens with them, and a field of no digits removes it",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      await openSettings(page);
+      await withoutQuickLock(page);
+      await openGroup(page, "net");
+      const field = page.getByTestId("sms-number");
+      expect([await text(page.getByTestId("dial-code")), await field.inputValue()]).toEqual(["+420", ""]);
+      expect(await leaveSettings(page).then(() => cardPhone(page))).toBeNull();
+
+      await openSettings(page);
+      await openGroup(page, "net");
+      await dialCode(page, /^\+44\s+United Kingdom$/);
+      await field.fill("07 (700) 900-123");
+      await tap(page.getByTestId("save-number"));
+      await snack(page, "Saved. Contacts get the new number by themselves.");
+      await leaveSettings(page);
+      expect(await cardPhone(page)).toBe("+44 07700900123");
+
+      // Opened again, the panel is filled from the stored number: its code chosen, the digits after it.
+      await openSettings(page);
+      await openGroup(page, "net");
+      expect([await text(page.getByTestId("dial-code")), await field.inputValue()]).toEqual([
+        "+44",
+        "07700900123",
+      ]);
+      await shot(page, "settings-en-sms-number");
+      await field.fill(" - ( ) ");
+      await tap(page.getByTestId("save-number"));
+      await snack(page, "Number removed.");
+      await leaveSettings(page);
+      expect(await cardPhone(page)).toBeNull();
+
+      await openSettings(page);
+      await openGroup(page, "app");
+      await tap(page.getByTestId("lang-cs"));
+      await openGroup(page, "net");
+      await dialCode(page, /^\+421\s+Slovensko$/);
+      await field.fill("905 123 456");
+      await tap(page.getByTestId("save-number"));
+      await snack(page, "Uloženo. Kontakty dostanou nové číslo samy.");
+      await shot(page, "settings-cs-sms-number");
+      await leaveSettings(page, true);
+      expect(await cardPhone(page, true)).toBe("+421 905123456");
+    },
+    SLOW,
+  );
+});
+
+describe("the PANIC text budget", () => {
+  it(
+    "counts the trimmed text in UTF-8 bytes, stores it while it fits and keeps the last one that fitted, in both languages",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      const field = page.getByTestId("panic-text");
+      const count = page.getByTestId("panic-count");
+      const overEn = page.getByText("Texts too long together — they must fit one LoRa packet.", {
+        exact: true,
+      });
+      const overCs = page.getByText("Texty dohromady moc dlouhé — musí se vejít do jednoho LoRa paketu.", {
+        exact: true,
+      });
+      const reopenSecurity = async () => {
+        await tap(page.getByTestId("section-security"));
+        await field.waitFor({ state: "detached" });
+        await tap(page.getByTestId("section-security"));
+        await field.waitFor();
+      };
+      await openSettings(page);
+      await withoutQuickLock(page);
+      await openGroup(page, "app");
+      await tap(page.getByTestId("lang-cs"));
+      await openGroup(page, "security");
+      const czech = "č".repeat(45);
+      await field.fill(czech);
+      await expect.poll(() => text(count)).toBe("90 / 90 B");
+      expect(await overCs.count()).toBe(0);
+      await field.fill(`${czech}č`);
+      await expect.poll(() => text(count)).toBe("92 / 90 B");
+      await overCs.waitFor();
+      await field.scrollIntoViewIfNeeded();
+      await shot(page, "settings-cs-panic-over-budget");
+      // The text over the budget was never stored: the panel made anew shows the last one that fitted.
+      await reopenSecurity();
+      expect([await field.inputValue(), await text(count)]).toEqual([czech, "90 / 90 B"]);
+
+      await openGroup(page, "app");
+      await tap(page.getByTestId("lang-en"));
+      await openGroup(page, "security");
+      const latin = "a".repeat(90);
+      // Blanks at the ends count for nothing and are not stored.
+      await field.fill(`  ${latin} \n`);
+      await expect.poll(() => text(count)).toBe("90 / 90 B");
+      expect(await overEn.count()).toBe(0);
+      await field.fill(`${latin}a`);
+      await expect.poll(() => text(count)).toBe("91 / 90 B");
+      await overEn.waitFor();
+      await field.scrollIntoViewIfNeeded();
+      await shot(page, "settings-en-panic-over-budget");
+
+      await restart(page);
+      await openSettings(page);
+      await openGroup(page, "security");
+      expect([await field.inputValue(), await text(count)]).toEqual([latin, "90 / 90 B"]);
+    },
+    SLOW,
+  );
+});
+
+describe("the retention", () => {
+  it(
+    "keeps the chosen retention across a restart, labelled in days from one day on, and Keep them stores none",
+    async () => {
+      const p = await unlockedPhone(phones);
+      const { page } = p;
+      const vanish = page.getByTestId("vanish");
+      await openSettings(page);
+      await withoutQuickLock(page);
+      expect(await text(vanish)).toBe("Keep them");
+      await choose(page, "vanish", "8 h");
+      await restart(page);
+      await openSettings(page);
+      await openGroup(page, "security");
+      expect(await text(vanish)).toBe("8 h");
+      await choose(page, "vanish", "1 days");
+      await openGroup(page, "app");
+      await tap(page.getByTestId("lang-cs"));
+      await expect.poll(() => storedText(p, "lang")).toBe("cs");
+      await restart(page, true);
+      await openSettings(page, true);
+      await openGroup(page, "security");
+      expect(await text(vanish)).toBe("1 dní");
+      await vanish.scrollIntoViewIfNeeded();
+      await shot(page, "settings-cs-vanish");
+      await choose(page, "vanish", "Nemazat");
+      await restart(page, true);
+      await openSettings(page, true);
+      await openGroup(page, "security");
+      expect(await text(vanish)).toBe("Nemazat");
+    },
+    SLOW,
+  );
+});
+
+describe("a setting whose write fails", () => {
+  let p: HarnessPage;
+  beforeAll(async () => {
+    p = await phones.harness.newPage("/test/browser/pages/app-build.html");
+    await p.page.setViewportSize({ width: 390, height: 844 });
+    await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
+    await unlock(p.page);
+    await p.call(APP_PAGE, "withoutQuickLock");
+    await openSettings(p.page);
+  }, SLOW);
+  afterAll(async () => {
+    await p?.close();
+  });
+
+  const checked = (page: Page, id: string) => page.getByTestId(id).isChecked();
+  type Case = [
+    string,
+    string,
+    "security" | "net",
+    (page: Page) => Promise<void>,
+    (page: Page) => Promise<unknown>,
+    unknown,
+  ];
+  const cases: Case[] = [
+    [
+      "lock",
+      "lock",
+      "security",
+      (page) => choose(page, "lock-after", "After 5 min"),
+      (page) => text(page.getByTestId("lock-after")),
+      "At once",
+    ],
+    [
+      "panic",
+      "panic",
+      "security",
+      (page) => tap(page.getByTestId("panic-button")),
+      (page) => checked(page, "panic-button"),
+      true,
+    ],
+    [
+      "check-in",
+      "checkin",
+      "security",
+      (page) => tap(page.getByTestId("check-in-switch")),
+      (page) => checked(page, "check-in-switch"),
+      false,
+    ],
+    [
+      "retention",
+      "messages.keep",
+      "security",
+      (page) => choose(page, "vanish", "1 h"),
+      (page) => text(page.getByTestId("vanish")),
+      "Keep them",
+    ],
+    [
+      "PACE order",
+      "pace.order",
+      "net",
+      (page) => dragTo(page, page.getByTestId("pace-handle-4"), page.getByTestId("pace-row-1")),
+      paceRows,
+      ["SimpleX", "Tor / Bramble (also LAN and Bluetooth)", "LoRa (MeshCore)", "SMS"],
+    ],
+  ];
+  it.each(cases)(
+    "the %s panel shows the error's text and what is stored",
+    async (_, key, group, change, shown, stored) => {
+      const { page } = p;
+      await openGroup(page, group);
+      const before = await p.call<string | null>(APP_PAGE, "storedSetting", key);
+      await p.call(APP_PAGE, "failSetting", key, "disk full");
+      try {
+        await change(page);
+        await snack(page, "disk full");
+        expect(await shown(page)).toEqual(stored);
+        expect(await p.call(APP_PAGE, "storedSetting", key)).toBe(before);
+        // Drawn anew from the service, the panel still shows only what is stored.
+        await leaveSettings(page);
+        await openSettings(page);
+        await openGroup(page, group);
+        expect(await shown(page)).toEqual(stored);
+      } finally {
+        await p.call(APP_PAGE, "failSetting", null);
+      }
+      await change(page);
+      await expect.poll(() => shown(page)).not.toEqual(stored);
+      await expect.poll(() => p.call(APP_PAGE, "storedSetting", key)).not.toBe(before);
+    },
+    SLOW,
+  );
+
+  it(
+    "tells that the number could not be saved, in both languages, and the own card keeps the stored one",
+    async () => {
+      const { page } = p;
+      const card = async () => ContactCard.fromUri(await p.call<string>(APP_PAGE, "myLink")).phone;
+      await openGroup(page, "net");
+      await p.call(APP_PAGE, "failSetting", "sms.number", "disk full");
+      try {
+        for (const [lang, said] of [
+          ["en", "The number could not be saved: disk full"],
+          ["cs", "Číslo se nepodařilo uložit: disk full"],
+        ] as const) {
+          await p.call(APP_PAGE, "setLanguage", lang);
+          await page.getByTestId("sms-number").fill("601 000 001");
+          await tap(page.getByTestId("save-number"));
+          await snack(page, said);
+          expect(await card()).toBeNull();
+          expect(await p.call(APP_PAGE, "storedSetting", "sms.number")).toBeNull();
+        }
+      } finally {
+        await p.call(APP_PAGE, "failSetting", null);
+        await p.call(APP_PAGE, "setLanguage", "en");
+      }
+      await tap(page.getByTestId("save-number"));
+      await snack(page, "Saved. Contacts get the new number by themselves.");
+      expect(await card()).toBe("+420 601000001");
     },
     SLOW,
   );

@@ -16,6 +16,7 @@ import {
 } from "./lab-phones.ts";
 
 const APP_PAGE = "/test/browser/pages/app-page.tsx";
+const SHOTS = process.env.QUOR_SCREENSHOTS;
 
 let phones: LabPhones;
 
@@ -200,6 +201,42 @@ describe("the shell in Chromium", () => {
       await enter(page, PIN);
       await page.getByTestId("home-reports").waitFor({ timeout: SLOW });
       await p.close();
+    },
+    SLOW,
+  );
+
+  it(
+    "says why the profile could not be destroyed when COMPROMISED fails, in both languages, and the PIN still opens it",
+    async () => {
+      for (const [lang, unlockLabel, said] of [
+        ["en", "Unlock", "The profile could not be destroyed: the disk is full"],
+        ["cs", "Odemknout", "Profil se nepodařilo zničit: the disk is full"],
+      ] as const) {
+        const p = await phones.harness.newPage("/test/browser/pages/app-build.html");
+        const { page } = p;
+        await page.setViewportSize({ width: 390, height: 844 });
+        await p.call(APP_PAGE, "startApp", PIN, "Vera", lang);
+        const unlock = page.getByRole("button", { name: unlockLabel, exact: true });
+        await page.getByLabel("PIN", { exact: true }).fill(PIN);
+        await unlock.click();
+        await page.getByTestId("home-reports").waitFor({ timeout: SLOW });
+        for (let i = 0; i < 4; i++) await page.mouse.click(200, 600);
+        await unlock.waitFor();
+        // The key slots cannot be rewritten, so the profile's slot stays as it was.
+        await p.call(APP_PAGE, "failFileWrite", "slots.bin", "the disk is full");
+        await page.getByTestId("compromise").click();
+        await page.getByTestId("confirm-compromise").click();
+        await expect.poll(() => page.getByRole("status").textContent(), { timeout: SLOW }).toBe(said);
+        for (const id of ["panic", "compromise"]) {
+          await expect(page.getByTestId(id).isEnabled()).resolves.toBe(true);
+        }
+        if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/lock-${lang}-not-destroyed.png` });
+        await p.call(APP_PAGE, "failFileWrite", null);
+        await page.getByLabel("PIN", { exact: true }).fill(PIN);
+        await unlock.click();
+        await expect.poll(() => page.getByTestId("nickname").textContent(), { timeout: SLOW }).toBe("Vera");
+        await p.close();
+      }
     },
     SLOW,
   );

@@ -31,6 +31,7 @@ const KDF = new KdfParams(8, 1, 1);
 interface Running {
   world: World;
   phone: Phone;
+  files: MemoryFileStore;
   shell: _AppShellState | undefined;
   radios: Map<string, CompanionRadio>;
   root: Root;
@@ -97,7 +98,7 @@ export async function startApp(
     log: platform.log,
   }).setup(null, nickname, pin);
   const root = mount();
-  const state: Running = { world, phone, shell: undefined, radios: bonded, root };
+  const state: Running = { world, phone, files, shell: undefined, radios: bonded, root };
   running = state;
   root.render(
     <QuorApp
@@ -270,6 +271,38 @@ export function failOperation(name: string, message: string | null): void {
   }
   s[name] = async () => {
     throw new Error(message);
+  };
+}
+
+/** Every write of the setting `key` fails with `message` from now on, as a full disk would; none heals it. */
+export function failSetting(key: string | null, message = ""): void {
+  const db = service().db;
+  // An own property over the class's method: deleting it gives the method back.
+  delete (db as { setSetting?: unknown }).setSetting;
+  if (key === null) return;
+  const write = db.setSetting.bind(db);
+  db.setSetting = async (k, v) => {
+    if (k === key) throw new Error(message);
+    return write(k, v);
+  };
+}
+
+/** The stored text of one setting, or null when it is not set. */
+export function storedSetting(key: string): Promise<string | null> {
+  return service().db.setting(key);
+}
+
+/** Every write of the file `name` fails with `message` from now on, as a full disk would; none heals it. */
+export function failFileWrite(name: string | null, message = ""): void {
+  const files = running?.files;
+  if (files === undefined) throw new Error("no app was started");
+  // An own property over the class's method: deleting it gives the method back.
+  delete (files as { writeAtomic?: unknown }).writeAtomic;
+  if (name === null) return;
+  const write = files.writeAtomic.bind(files);
+  files.writeAtomic = async (n, bytes) => {
+    if (n === name) throw new Error(message);
+    return write(n, bytes);
   };
 }
 
