@@ -19,12 +19,14 @@ import {
 } from "@mui/material";
 import type { EventStream } from "@quor-ryn/ryn-core";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { UnreadSummary } from "../data/database.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
+import type { MessagingService } from "../messaging/service.ts";
 import { Activity } from "../platform/activity.ts";
 import { scanQr } from "../platform/attach.ts";
 import { Permissions } from "../platform/permissions.ts";
-import { ChatTexts, sendTyped, voiceTooltip } from "./chat-lines.ts";
+import { ChatTexts, ReadMarker, sendTyped, voiceTooltip } from "./chat-lines.ts";
 import { type ClipboardPort, hostClipboard } from "./clipboard.ts";
 import { BackIcon } from "./screen-icons.tsx";
 import { UnreadBadge } from "./shared.tsx";
@@ -52,6 +54,32 @@ export function useWatched<T>(key: string, open: () => EventStream<T>): T | unde
     };
   }, [key]);
   return value;
+}
+
+/** Feeds one chat's unread count and the app's view state to a read marker while the chat is shown. */
+export function useReadReceipts(service: MessagingService, chat: { contactId: number } | { teamId: string }) {
+  const key = "teamId" in chat ? `team/${chat.teamId}` : `contact/${chat.contactId}`;
+  const current = useRef(chat);
+  current.current = chat;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the chat
+  useEffect(() => {
+    const at = current.current;
+    const [mark, unreadOf]: [() => Promise<void>, (summary: UnreadSummary) => number | undefined] =
+      "teamId" in at
+        ? [() => service.markTeamRead(at.teamId), (summary) => summary.teams.get(at.teamId)]
+        : [() => service.markRead(at.contactId), (summary) => summary.contacts.get(at.contactId)];
+    const marker = new ReadMarker(mark, () => service.inView);
+    const stopUnread = service.db.watchUnread().listen(
+      (summary) => marker.unread(unreadOf(summary) ?? 0),
+      () => undefined,
+    );
+    const stopView = service.inViewChanges.listen(() => marker.viewChanged());
+    return () => {
+      marker.stop();
+      stopUnread();
+      stopView();
+    };
+  }, [service, key]);
 }
 
 /** The platform pieces these screens reach, given by the app so tests can hand in the simulated host's. */

@@ -4,7 +4,7 @@
  * the menu with the contact's details and clearing.
  */
 import { Box, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { Contact, Message } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
@@ -19,9 +19,10 @@ import {
   ScreenBar,
   useConfirm,
   useMounted,
+  useReadReceipts,
   useWatched,
 } from "./chat-kit.tsx";
-import { ChatTexts, ReadMarker } from "./chat-lines.ts";
+import { ChatTexts } from "./chat-lines.ts";
 import { useValue } from "./hooks.ts";
 import { MessageBubble } from "./message-bubble.tsx";
 import type { StackNavigator } from "./navigator.tsx";
@@ -64,7 +65,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   );
   useValue(service.revision);
 
-  useReadReceipts(service, contact.id);
+  useReadReceipts(service, { contactId: contact.id });
 
   const canVoice = service.canSendVoice(contact.id);
   const canCall = service.canCall(contact.id);
@@ -179,26 +180,6 @@ export function ConversationScreen(props: ConversationScreenProps) {
       {confirmDialog}
     </Box>
   );
-}
-
-/** Feeds the contact's unread count and the app's view state to one read marker for this screen. */
-function useReadReceipts(service: MessagingService, contactId: number) {
-  useEffect(() => {
-    const marker = new ReadMarker(
-      () => service.markRead(contactId),
-      () => service.inView,
-    );
-    const stopUnread = service.db.watchUnread().listen(
-      (summary) => marker.unread(summary.contacts.get(contactId) ?? 0),
-      () => undefined,
-    );
-    const stopView = service.inViewChanges.listen(() => marker.viewChanged());
-    return () => {
-      marker.stop();
-      stopUnread();
-      stopView();
-    };
-  }, [service, contactId]);
 }
 
 function PhoneGlyph() {

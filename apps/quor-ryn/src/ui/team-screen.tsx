@@ -26,8 +26,16 @@ import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
 import { VoiceAudio } from "../platform/voice-audio.ts";
 import { BubbleList } from "./bubble-list.tsx";
-import { type ChatBridges, Composer, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
-import { ChatTexts, errorText, ReadMarker } from "./chat-lines.ts";
+import {
+  type ChatBridges,
+  Composer,
+  ScreenBar,
+  useConfirm,
+  useMounted,
+  useReadReceipts,
+  useWatched,
+} from "./chat-kit.tsx";
+import { ChatTexts, errorText } from "./chat-lines.ts";
 import { CONVERSATION_PAGE } from "./conversation-screen.tsx";
 import { useValue } from "./hooks.ts";
 import { MessageBubble } from "./message-bubble.tsx";
@@ -65,7 +73,7 @@ export function TeamScreen(props: TeamScreenProps) {
   const revision = useValue(service.revision);
   const canVoice = useTeamVoice(service, team.id, revision);
 
-  useTeamReadReceipts(service, team.id);
+  useReadReceipts(service, { teamId: team.id });
 
   const showQrCode = () => {
     try {
@@ -304,26 +312,6 @@ function useTeamVoice(service: MessagingService, teamId: string, revision: numbe
     };
   }, [service, teamId, revision]);
   return known;
-}
-
-/** Feeds the team's unread count and the app's view state to one read marker for this screen. */
-function useTeamReadReceipts(service: MessagingService, teamId: string) {
-  useEffect(() => {
-    const marker = new ReadMarker(
-      () => service.markTeamRead(teamId),
-      () => service.inView,
-    );
-    const stopUnread = service.db.watchUnread().listen(
-      (summary) => marker.unread(summary.teams.get(teamId) ?? 0),
-      () => undefined,
-    );
-    const stopView = service.inViewChanges.listen(() => marker.viewChanged());
-    return () => {
-      marker.stop();
-      stopUnread();
-      stopView();
-    };
-  }, [service, teamId]);
 }
 
 /** The contacts as read when the sheet opened, ticked by the members query as it changes. */
