@@ -22,7 +22,8 @@ import { VoiceClipView } from "./voice-views.tsx";
 const STATUS_PATHS: Record<StatusIcon, string> = {
   clock: "M8 2a6 6 0 1 0 0 12A6 6 0 0 0 8 2zM8 5v3l2 2",
   tick: "M3 8.5l3 3 7-7",
-  doubleTick: "M1 8.5l3 3 7-7M6 11.5l7-7",
+  // Far enough apart to read as two ticks at 13 px, the second starting on the first.
+  doubleTick: "M0.5 8.5l3 3 7-7M5.5 9.5l2 2 7-7",
   hourglass: "M4 2h8M4 14h8M5 2c0 4 6 4 6 6s-6 2-6 6M11 2c0 4-6 4-6 6s6 2 6 6",
   sms: "M2 3h12v8H6l-3 3v-3H2z",
   error: "M8 2a6 6 0 1 0 0 12A6 6 0 0 0 8 2zM5 5l6 6",
