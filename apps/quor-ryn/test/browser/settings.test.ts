@@ -561,15 +561,34 @@ describe("language and factory reset", () => {
 });
 
 describe("the own SMS number", () => {
-  /** The number on the own card, read from the link My contact shows. */
-  async function cardPhone(page: Page, cs = false): Promise<string | null> {
+  /** The own contact link that My contact shows. */
+  async function myLink(page: Page, cs = false): Promise<string> {
     await tap(page.getByTestId("home-my-contact"));
     const link = page.getByTestId("my-link");
     await link.waitFor();
-    const phone = ContactCard.fromUri((await text(link)) ?? "").phone;
+    const uri = (await text(link)) ?? "";
     await tap(page.getByRole("button", { name: cs ? "Zpět" : "Back", exact: true }));
     await link.waitFor({ state: "detached" });
-    return phone;
+    return uri;
+  }
+
+  /** The number on the own card, read from the link My contact shows. */
+  async function cardPhone(page: Page, cs = false): Promise<string | null> {
+    return ContactCard.fromUri(await myLink(page, cs)).phone;
+  }
+
+  /** Adds the contact of `link` by pasting it, as a user does, and goes back to the home screen. */
+  async function addContact(page: Page, link: string): Promise<void> {
+    await tap(page.getByTestId("home-contacts"));
+    await tap(page.getByTestId("add-contact"));
+    await page.getByTestId("contact-link").fill(link);
+    await tap(page.getByTestId("add-load"));
+    await page.getByTestId("verification").waitFor({ timeout: 20_000 });
+    await tap(page.getByRole("button", { name: "Back", exact: true }).last());
+    await page.getByTestId("verification").waitFor({ state: "detached" });
+    await page.getByTestId("contact-row").first().waitFor();
+    await tap(page.getByRole("button", { name: "Back", exact: true }).last());
+    await page.getByTestId("add-contact").waitFor({ state: "detached" });
   }
 
   async function dialCode(page: Page, option: RegExp): Promise<void> {
@@ -624,6 +643,35 @@ describe("the own SMS number", () => {
       await shot(page, "settings-cs-sms-number");
       await leaveSettings(page, true);
       expect(await cardPhone(page, true)).toBe("+421 905123456");
+    },
+    SLOW,
+  );
+
+  it(
+    "sends the new number to a contact, whose card of this phone then carries it",
+    async () => {
+      const a = await unlockedPhone(phones);
+      const b = await unlockedPhone(phones);
+      const linkA = await myLink(a.page);
+      await addContact(a.page, await myLink(b.page));
+      await addContact(b.page, linkA);
+
+      await openSettings(a.page);
+      await withoutQuickLock(a.page);
+      await openGroup(a.page, "net");
+      await a.page.getByTestId("sms-number").fill("601 000 001");
+      await tap(a.page.getByTestId("save-number"));
+      await snack(a.page, "Saved. Contacts get the new number by themselves.");
+
+      const { page } = b;
+      await tap(page.getByTestId("home-contacts"));
+      await page.getByTestId("contact-row").first().dispatchEvent("contextmenu");
+      await page.getByText("Details: verification, channels, QR, Bluetooth, delete", { exact: true }).click();
+      const card = page.getByTestId("card-link");
+      await card.waitFor();
+      await expect
+        .poll(async () => ContactCard.fromUri((await text(card)) ?? "").phone, { timeout: 60_000 })
+        .toBe("+420 601000001");
     },
     SLOW,
   );
@@ -720,6 +768,50 @@ describe("the retention", () => {
       await openSettings(page, true);
       await openGroup(page, "security");
       expect(await text(vanish)).toBe("Nemazat");
+    },
+    SLOW,
+  );
+
+  it(
+    "deletes the messages older than the chosen retention at once and keeps the newer ones",
+    async () => {
+      const p = await phones.harness.newPage("/test/browser/pages/app-build.html");
+      const { page } = p;
+      await page.setViewportSize({ width: 390, height: 844 });
+      await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
+      await unlock(page);
+      await p.call(APP_PAGE, "withoutQuickLock");
+      await tap(page.getByTestId("home-teams"));
+      await tap(page.getByTestId("new-team"));
+      await page.getByTestId("team-name-field").fill("Alfa");
+      await tap(page.getByTestId("team-name-save"));
+      await page.getByTestId("team-link").waitFor();
+      await tap(page.getByRole("button", { name: "Close", exact: true }));
+      await page.getByTestId("team-link").waitFor({ state: "detached" });
+      const [team] = await p.call<{ id: string }[]>(APP_PAGE, "teamList");
+      if (team === undefined) throw new Error("no team was created");
+      await p.call(APP_PAGE, "receiveTeamText", team.id, "b1".repeat(16), "two hours old", null, 7_200_000);
+      await p.call(APP_PAGE, "receiveTeamText", team.id, "b2".repeat(16), "just now", null);
+      const bubbles = page.getByTestId("bubble");
+      await bubbles.filter({ hasText: "two hours old" }).waitFor();
+      await bubbles.filter({ hasText: "just now" }).waitFor();
+
+      const back = async (gone: string) => {
+        await tap(page.getByRole("button", { name: "Back", exact: true }).last());
+        await page.getByTestId(gone).first().waitFor({ state: "detached" });
+      };
+      await back("team-title");
+      await back("team-row");
+      await openSettings(page);
+      await openGroup(page, "security");
+      await choose(page, "vanish", "1 h");
+      await leaveSettings(page);
+      await tap(page.getByTestId("home-teams"));
+      await tap(page.getByTestId("team-row"));
+      await bubbles.filter({ hasText: "just now" }).waitFor();
+      await expect.poll(() => bubbles.filter({ hasText: "two hours old" }).count()).toBe(0);
+      expect(await bubbles.count()).toBe(1);
+      await p.close();
     },
     SLOW,
   );

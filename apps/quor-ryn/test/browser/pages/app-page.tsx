@@ -311,8 +311,17 @@ export function setInView(inView: boolean): void {
   service().inView = inView;
 }
 
-/** Stores an incoming team text from `sender` (a fingerprint's hex, or none) as the receiving side would. */
-export async function receiveTeamText(teamId: string, id: string, text: string, sender: string | null) {
+/**
+ * Stores an incoming team text from `sender` (a fingerprint's hex, or none) as the receiving side would,
+ * received `ageMs` ago.
+ */
+export async function receiveTeamText(
+  teamId: string,
+  id: string,
+  text: string,
+  sender: string | null,
+  ageMs = 0,
+) {
   const { PayloadType } = await import("@quor-ryn/ryn-core");
   const s = service();
   await s.db.messages.insert({
@@ -322,7 +331,7 @@ export async function receiveTeamText(teamId: string, id: string, text: string, 
     outgoing: false,
     type: PayloadType.text,
     payload: new TextEncoder().encode(text),
-    at: s.now(),
+    at: new Date(s.now().getTime() - ageMs),
     status: "received",
     sender,
     via: "LoRa",
