@@ -938,6 +938,27 @@ describe("a setting whose write fails", () => {
     },
     SLOW,
   );
+
+  it(
+    "keeps a chosen language for this run when its file cannot be written, and says so in it",
+    async () => {
+      const { page } = p;
+      await openGroup(page, "app");
+      await p.call(APP_PAGE, "failLanguageWrite", "disk full");
+      try {
+        await tap(page.getByTestId("lang-cs"));
+        await snack(page, "Jazyk se nepodařilo uložit: disk full");
+        await page.getByText("Nastavení", { exact: true }).waitFor();
+        expect(await page.getByTestId("section-app").getAttribute("aria-expanded")).toBe("true");
+        await tap(page.getByTestId("lang-en"));
+        await snack(page, "The language could not be saved: disk full");
+        await page.getByText("Settings", { exact: true }).waitFor();
+      } finally {
+        await p.call(APP_PAGE, "failLanguageWrite", null);
+      }
+    },
+    SLOW,
+  );
 });
 
 describe("secrets", () => {

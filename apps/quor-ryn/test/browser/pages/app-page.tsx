@@ -306,6 +306,13 @@ export function failFileWrite(name: string | null, message = ""): void {
   };
 }
 
+/** Every write of the language file fails with `message` from now on; none gives it a store that works. */
+export function failLanguageWrite(message: string | null): void {
+  const store = new MemoryTextFileStore();
+  if (message !== null) store.writeText = () => Promise.reject(new Error(message));
+  Lang.setFileStore(store);
+}
+
 /** Whether the app counts as on screen, as its lifecycle would set it. */
 export function setInView(inView: boolean): void {
   service().inView = inView;
