@@ -1,10 +1,9 @@
 /** The version, what the system is, the disclaimer, the licence and the components it rests on. */
-import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
+import { Box } from "@mui/material";
 import { pick } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { logoUrl } from "./assets/logo.ts";
-import { BackIcon } from "./screen-icons.tsx";
-import { BRAND_PHRASE_TEXT, Panel, QuorTitle } from "./shared.tsx";
+import { BRAND_PHRASE_TEXT, Panel, QuorTitle, TitleBar } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
 export const APP_VERSION = "0.3.1";
@@ -35,20 +34,7 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
   );
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar variant="dense" sx={{ gap: 1, px: 1 }}>
-          <IconButton
-            aria-label={pick(l10n, "Back", "Zpět")}
-            onClick={onBack}
-            sx={{ color: QuorColors.labelGreen }}
-          >
-            <BackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontSize: 16, fontWeight: 600, letterSpacing: "0.08em" }}>
-            {pick(l10n, "About", "O aplikaci")}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={pick(l10n, "About", "O aplikaci")} onBack={onBack} />
       <Box sx={{ p: 2 }}>
         <Box
           role="img"

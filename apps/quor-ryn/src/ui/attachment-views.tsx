@@ -5,11 +5,12 @@
 import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Tooltip } from "@mui/material";
 import type { Attachment } from "@quor-ryn/ryn-core";
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
-import { pick, pickText } from "../l10n/app-localizations.ts";
+import { pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { Attach } from "../platform/attach.ts";
 import { AttachmentTexts, attachmentShown, safeFileName } from "./attachment-format.ts";
 import { DownloadIcon, FileIcon } from "./icons.tsx";
+import { BackButton } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
 
@@ -162,9 +163,7 @@ export function PhotoScreen({ attachment, onBack, save }: PhotoScreenProps) {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Button variant="text" onClick={onBack}>
-            {pick(l10n, "Back", "Zpět")}
-          </Button>
+          <BackButton onClick={onBack} word />
           <Box
             sx={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
           >

@@ -28,8 +28,7 @@ import { scanQr } from "../platform/attach.ts";
 import { Permissions } from "../platform/permissions.ts";
 import { ChatTexts, ReadMarker, sendTyped, voiceTooltip } from "./chat-lines.ts";
 import { type ClipboardPort, hostClipboard } from "./clipboard.ts";
-import { BackIcon } from "./screen-icons.tsx";
-import { UnreadBadge } from "./shared.tsx";
+import { BackButton, UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
 import { VoiceRecorder, type VoiceRecorderProps } from "./voice-views.tsx";
@@ -99,17 +98,11 @@ export function ScreenBar({
   onBack: () => void;
   children?: ReactNode;
 }) {
-  const l10n = useAppLocalizations();
+  const _l10n = useAppLocalizations();
   return (
     <AppBar position="sticky">
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
-        <IconButton
-          aria-label={pickText(l10n, { en: "Back", cs: "Zpět" })}
-          onClick={onBack}
-          sx={{ color: QuorColors.labelGreen }}
-        >
-          <BackIcon />
-        </IconButton>
+        <BackButton onClick={onBack} />
         <Box
           sx={{
             flex: 1,

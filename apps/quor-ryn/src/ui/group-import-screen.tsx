@@ -2,7 +2,7 @@
  * The group bundle import: reads the base laptop's QR series through the camera in any order, says what
  * the bundle means for this phone, and sets the phone up from it on request.
  */
-import { AppBar, Box, Button, LinearProgress, Toolbar } from "@mui/material";
+import { Box, Button, LinearProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import { pick } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
@@ -10,7 +10,7 @@ import { Permissions } from "../platform/permissions.ts";
 import { _GroupImportScreenState, type GroupImportService } from "./group-import.ts";
 import { useValue } from "./hooks.ts";
 import { DownloadDoneIcon, ScannerIcon } from "./icons.tsx";
-import { Panel } from "./shared.tsx";
+import { Panel, TitleBar } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
 export interface GroupImportScreenProps {
@@ -43,16 +43,7 @@ export function GroupImportScreen(props: GroupImportScreenProps) {
   const n = state.count;
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Button variant="text" onClick={onBack}>
-            {pick(l10n, "Back", "Zpět")}
-          </Button>
-          <Box component="h1" sx={{ m: 0, fontSize: 16, fontWeight: 600, letterSpacing: "0.08em" }}>
-            {pick(l10n, "Group bundle", "Balíček skupiny")}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={pick(l10n, "Group bundle", "Balíček skupiny")} onBack={onBack} word />
       {state.working && <LinearProgress />}
       <Box sx={{ p: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
         {state.progress !== undefined && (

@@ -36,7 +36,6 @@ import type { StackNavigator } from "./navigator.tsx";
 import { type RadioBridges, RadioScreen } from "./radio-screen.tsx";
 import {
   AntennaIcon,
-  BackIcon,
   CopyIcon,
   GearIcon,
   GroupsIcon,
@@ -48,7 +47,7 @@ import {
 } from "./screen-icons.tsx";
 import { pushSettings } from "./settings-route.tsx";
 import type { SettingsBridges } from "./settings-screen.tsx";
-import { CommsStrip, Dot, Panel, QuorTitle, UnreadBadge } from "./shared.tsx";
+import { CommsStrip, Dot, Panel, QuorTitle, TitleBar, UnreadBadge } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { teamRoutes } from "./team-routes.tsx";
 import { LayerColors, QuorColors } from "./theme.ts";
@@ -512,31 +511,19 @@ function MyContactScreen({
   const error = "error" in link ? link.error : drawError;
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar variant="dense" sx={{ gap: 1, px: 1 }}>
-          <IconButton
-            aria-label={pick(l10n, "Back", "Zpět")}
-            onClick={onBack}
-            sx={{ color: QuorColors.labelGreen }}
-          >
-            <BackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 16, fontWeight: 600, letterSpacing: "0.08em" }}>
-            {pick(l10n, "My contact", "Můj kontakt")}
-          </Box>
-          {uri !== undefined && (
-            <Tooltip title={copyLabel}>
-              <IconButton
-                aria-label={copyLabel}
-                onClick={() => void copy()}
-                sx={{ color: QuorColors.labelGreen }}
-              >
-                <CopyIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={pick(l10n, "My contact", "Můj kontakt")} onBack={onBack}>
+        {uri !== undefined && (
+          <Tooltip title={copyLabel}>
+            <IconButton
+              aria-label={copyLabel}
+              onClick={() => void copy()}
+              sx={{ color: QuorColors.labelGreen }}
+            >
+              <CopyIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </TitleBar>
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
         {error !== undefined ? (
           <Box

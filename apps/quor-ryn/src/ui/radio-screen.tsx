@@ -4,10 +4,8 @@
  * the group shares in person. The status block follows the service's revision.
  */
 import {
-  AppBar,
   Box,
   Button,
-  IconButton,
   LinearProgress,
   List,
   ListItemButton,
@@ -15,7 +13,6 @@ import {
   ListItemText,
   Radio,
   TextField,
-  Toolbar,
 } from "@mui/material";
 import { randomBytes } from "@quor-ryn/ryn-core";
 import { defaultChannelSecret } from "@quor-ryn/ryn-meshcore";
@@ -34,7 +31,7 @@ import type { ClipboardPort } from "./clipboard.ts";
 import { errorText } from "./home-lines.ts";
 import { useValue } from "./hooks.ts";
 import { firmwareLine } from "./radio-lines.ts";
-import { BackIcon } from "./screen-icons.tsx";
+import { TitleBar } from "./shared.tsx";
 import { useSnack } from "./snacks.tsx";
 import { QuorColors } from "./theme.ts";
 
@@ -200,20 +197,7 @@ export function RadioScreen({ messaging, bridges, onBack }: RadioScreenProps) {
 
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar variant="dense" sx={{ gap: 1, px: 1 }}>
-          <IconButton
-            aria-label={pick(l10n, "Back", "Zpět")}
-            onClick={onBack}
-            sx={{ color: QuorColors.labelGreen }}
-          >
-            <BackIcon />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontSize: 16, fontWeight: 600, letterSpacing: "0.08em" }}>
-            {pick(l10n, "LoRa radio", "Rádio LoRa")}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={pick(l10n, "LoRa radio", "Rádio LoRa")} onBack={onBack} />
       <Box sx={{ p: 2 }}>
         <Box
           data-testid="lora-status"

@@ -6,7 +6,7 @@ import { AppBar, Box, Button, Toolbar } from "@mui/material";
 import type { EventStream } from "@quor-ryn/ryn-core";
 import { useEffect, useState } from "react";
 import type { Contact, Team } from "../data/schema.ts";
-import { pick, pickText } from "../l10n/app-localizations.ts";
+import { pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { ChatTexts } from "./chat-lines.ts";
 import {
@@ -24,7 +24,7 @@ import {
   tickTeam,
 } from "./recipient-selection.ts";
 import { GROUPS_PATH, PERSON_PATH } from "./screen-icons.tsx";
-import { Panel } from "./shared.tsx";
+import { BackButton, Panel } from "./shared.tsx";
 import { TeamTexts } from "./team-format.ts";
 import { QuorColors } from "./theme.ts";
 
@@ -69,9 +69,7 @@ export function RecipientPicker({ service, onDone }: RecipientPickerProps) {
     <Box>
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Button variant="text" onClick={() => onDone(undefined)}>
-            {pick(l10n, "Back", "Zpět")}
-          </Button>
+          <BackButton onClick={() => onDone(undefined)} word />
           <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 16, fontWeight: 600 }}>
             {pickText(l10n, RecipientTexts.title)}
           </Box>

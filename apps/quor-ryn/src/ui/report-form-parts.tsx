@@ -2,17 +2,7 @@
  * What every report form is made of: the frame with its one SEND button, the counter, the time picker,
  * the position picker and the field of the shared text budget.
  */
-import {
-  AppBar,
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  IconButton,
-  TextField,
-  Toolbar,
-} from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, IconButton, TextField } from "@mui/material";
 import { type Position, REPORT_TEXTS_MAX_BYTES } from "@quor-ryn/ryn-core";
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { pick, pickText } from "../l10n/app-localizations.ts";
@@ -33,6 +23,7 @@ import {
   timeOffsetLabel,
 } from "./report-forms.ts";
 import { SendCancelled } from "./report-send.ts";
+import { TitleBar } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 
 /** Where the pickers get a fix and read typed coordinates; the app's own locator unless a test gives one. */
@@ -116,16 +107,7 @@ export function Form({ title, children, onSend, onClose }: FormProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Button variant="text" onClick={onClose} data-testid="form-back">
-            {pick(l10n, "Back", "Zpět")}
-          </Button>
-          <Box component="h1" sx={{ m: 0, fontSize: 16, fontWeight: 600, letterSpacing: "0.08em" }}>
-            {title}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} onBack={onClose} word backTestId="form-back" />
       <Box
         sx={{
           flex: 1,

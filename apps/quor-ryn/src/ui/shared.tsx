@@ -1,8 +1,11 @@
 /** The screen elements every screen shares; none keeps state or talks to a service. */
-import { Box, TextField } from "@mui/material";
+import { AppBar, Box, Button, IconButton, TextField, Toolbar } from "@mui/material";
 import { PACE_LAYERS, PaceLayer } from "@quor-ryn/ryn-core";
 import type { ReactNode } from "react";
+import { pick } from "../l10n/app-localizations.ts";
+import { useAppLocalizations } from "../l10n/context.ts";
 import { logoUrl } from "./assets/logo.ts";
+import { BackIcon } from "./screen-icons.tsx";
 import { LayerColors, QuorColors } from "./theme.ts";
 
 export type LayerState = "active" | "standby" | "absent";
@@ -12,6 +15,63 @@ export const PIN_MAX_DIGITS = 12;
 /** What a code field keeps of typed or pasted text: ASCII digits only, at most twelve. */
 export function pinDigits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, PIN_MAX_DIGITS);
+}
+
+/** The arrow of the bars that carry icons; `word` where the bar's other actions are words too. */
+export function BackButton({
+  onClick,
+  word,
+  testId,
+}: {
+  onClick: () => void;
+  word?: boolean | undefined;
+  testId?: string | undefined;
+}) {
+  const label = pick(useAppLocalizations(), "Back", "Zpět");
+  return word ? (
+    <Button variant="text" onClick={onClick} data-testid={testId}>
+      {label}
+    </Button>
+  ) : (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      data-testid={testId}
+      sx={{ color: QuorColors.labelGreen }}
+    >
+      <BackIcon />
+    </IconButton>
+  );
+}
+
+/**
+ * A screen's heading bar: Back, the title, then `children`. The arrow's bar stays on top of a page that
+ * scrolls under it; the word's heads a screen that scrolls inside.
+ */
+export function TitleBar({
+  title,
+  onBack,
+  word,
+  backTestId,
+  children,
+}: {
+  title: ReactNode;
+  onBack: () => void;
+  word?: boolean | undefined;
+  backTestId?: string | undefined;
+  children?: ReactNode;
+}) {
+  return (
+    <AppBar position={word ? "static" : "sticky"}>
+      <Toolbar variant="dense" sx={word ? { gap: 1 } : { gap: 1, px: 1 }}>
+        <BackButton onClick={onBack} word={word} testId={backTestId} />
+        <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 16, fontWeight: 600, letterSpacing: "0.08em" }}>
+          {title}
+        </Box>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
 }
 
 export function Panel({ title, children }: { title: string; children: ReactNode }) {
