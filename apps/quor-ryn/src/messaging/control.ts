@@ -59,19 +59,46 @@ export async function onControl(service: MessagingService, from: string, data: U
   }
 }
 
+/** Early reads kept at once at most; past that a receipt that overtakes its row changes nothing. */
+const EARLY_READ_LIMIT = 256;
+
 async function markOwnRead(service: MessagingService, contactId: number, data: Uint8Array): Promise<void> {
   const now = service.now();
   for (let at = 1; at + ID_BYTES <= data.length; at += ID_BYTES) {
-    await service.db.messages.update(
-      {
-        id: toHex(data.subarray(at, at + ID_BYTES)),
-        outgoing: true,
-        contactId,
-        status: { in: replaceable(Status.read) },
-      },
-      { status: Status.read, statusAt: now },
-    );
+    const id = toHex(data.subarray(at, at + ID_BYTES));
+    // The receipt can overtake the row of a send still under way; kept before the update, so the
+    // send's own look after its insert cannot miss it.
+    const key = earlyReadKey(contactId, id);
+    const early = service._earlyReads;
+    if (service._rowsPending > 0 && !early.has(key) && early.size < EARLY_READ_LIMIT) early.set(key, now);
+    if ((await markRowRead(service, contactId, id, now)) > 0) early.delete(key);
   }
+}
+
+/** Writes a read that came before the row of `id` did, once the send has written that row. */
+export async function takeEarlyRead(service: MessagingService, contactId: number, id: string): Promise<void> {
+  const key = earlyReadKey(contactId, id);
+  const at = service._earlyReads.get(key);
+  if (at === undefined) return;
+  service._earlyReads.delete(key);
+  await markRowRead(service, contactId, id, at);
+}
+
+/** A send has written its row or never will; with no send under way no early read can find its row. */
+export function rowSettled(service: MessagingService): void {
+  service._rowsPending--;
+  if (service._rowsPending === 0) service._earlyReads.clear();
+}
+
+function earlyReadKey(contactId: number, id: string): string {
+  return `${contactId}/${id}`;
+}
+
+function markRowRead(service: MessagingService, contactId: number, id: string, at: Date): Promise<number> {
+  return service.db.messages.update(
+    { id, outgoing: true, contactId, status: { in: replaceable(Status.read) } },
+    { status: Status.read, statusAt: at },
+  );
 }
 
 async function takeCard(service: MessagingService, contactId: number, bytes: Uint8Array): Promise<void> {

@@ -14,6 +14,7 @@ import {
   toHex,
   VoicePart,
 } from "@quor-ryn/ryn-core";
+import { rowSettled, takeEarlyRead } from "./control.ts";
 import { teamMemberIds } from "./sending.ts";
 import type { MessagingService } from "./service.ts";
 import { Status } from "./status.ts";
@@ -112,9 +113,10 @@ export async function sendInParts(
       via: pending?.via ?? null,
     });
     await service._apply(last);
+    await takeEarlyRead(service, contactId, last);
     return last;
   } finally {
-    service._rowsPending--;
+    rowSettled(service);
   }
 }
 

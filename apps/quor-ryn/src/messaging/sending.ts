@@ -1,6 +1,6 @@
 /** Sending one-to-one and team payloads, read receipts, the SMS approval and the short wait for delivery. */
 import { encodeText, fromHex, PaceLayer, PayloadType } from "@quor-ryn/ryn-core";
-import { readReceipt } from "./control.ts";
+import { readReceipt, rowSettled, takeEarlyRead } from "./control.ts";
 import type { MessagingService } from "./service.ts";
 import { Status } from "./status.ts";
 
@@ -37,9 +37,10 @@ export async function sendPayload(
       via: pending?.via ?? null,
     });
     await service._apply(id);
+    await takeEarlyRead(service, contactId, id);
     return id;
   } finally {
-    service._rowsPending--;
+    rowSettled(service);
   }
 }
 

@@ -221,6 +221,8 @@ export class MessagingService {
   readonly _rowless = new Set<string>();
   /** Sends between `router.send` and the insert of their row; a final status must wait for the row then. */
   _rowsPending = 0;
+  /** Read receipts that came while a send had not written its row: "contact id/message id" -> when. */
+  readonly _earlyReads = new Map<string, Date>();
   /** Every event handling and re-plan not yet finished. */
   readonly _handling = new Set<Promise<void>>();
   /** The tick steps running now, by name: a step still running is not started again. */

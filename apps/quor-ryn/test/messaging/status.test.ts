@@ -1,7 +1,7 @@
-import { PaceLayer, PayloadType, randomBytes, toHex } from "@quor-ryn/ryn-core";
+import { fromHex, PaceLayer, PayloadType, randomBytes, toHex } from "@quor-ryn/ryn-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Message } from "../../src/data/schema.ts";
-import { teamJoinMessage } from "../../src/messaging/control.ts";
+import { onControl, readReceipt, teamJoinMessage } from "../../src/messaging/control.ts";
 import { advance, type ServicePair, servicePair } from "../../src/messaging/testing.ts";
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -283,6 +283,80 @@ describe("read receipts", () => {
     expect(new Set(seen.map((r) => r.status))).toEqual(new Set(["seen"]));
     await p.a.service.markRead(p.a.peer);
     expect(t.sent().length - before).toBe(3);
+  });
+});
+
+/** Holds the sender's next outgoing row at its insert; yields the row once held, and the release. */
+function holdOwnInsert(p: ServicePair) {
+  const messages = p.a.session.db.messages;
+  const insert = messages.insert.bind(messages);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const row = new Promise<Parameters<typeof insert>[0]>((held) => {
+    messages.insert = async (values) => {
+      if (values.outgoing !== true) return insert(values);
+      messages.insert = insert;
+      held(values);
+      await gate;
+      return insert(values);
+    };
+  });
+  return { row, release };
+}
+
+describe("read receipts that overtake their own row", () => {
+  type Send = (p: ServicePair) => Promise<string>;
+  const text: Send = (p) => p.a.service.sendText(p.a.peer, "tři");
+  const voice: Send = (p) => p.a.service.sendVoice(p.a.peer, 1, 3_000, new Uint8Array(5_000).fill(7));
+
+  it.each<[string, "hand-over" | "insert", Send]>([
+    ["a text whose hand-over answers late", "hand-over", text],
+    ["a text whose row goes in late", "insert", text],
+    ["a voice message whose row goes in late", "insert", voice],
+  ])("%s ends read once its row is written", async (_name, held, send) => {
+    const p = await pair();
+    const { a: t, b: tb } = await p.wire.link("simplex", PaceLayer.primary);
+    let release: () => void;
+    let sending: Promise<string>;
+    if (held === "hand-over") {
+      t.script.push("hold");
+      sending = send(p);
+      const handOver = await t.nextHeld();
+      await tb.deliver(handOver.bytes);
+      release = () => handOver.release(true);
+    } else {
+      const insert = holdOwnInsert(p);
+      sending = send(p);
+      await insert.row;
+      release = insert.release;
+    }
+    // The peer acknowledges, reads it and tells so, all before the sender has the row.
+    await p.b.service._settled();
+    await p.wire.flush();
+    await p.b.service.markRead(p.b.peer);
+    await p.wire.flush();
+    release();
+    const id = await sending;
+    await p.a.service._settled();
+    expect((await row(p, "a", id))?.status).toBe("read");
+    expect(p.a.service._earlyReads.size).toBe(0);
+  });
+
+  it("keeps nothing from a receipt of another contact, nor of an id no send is writing", async () => {
+    const p = await pair();
+    await p.wire.link("simplex", PaceLayer.primary);
+    const insert = holdOwnInsert(p);
+    const sending = text(p);
+    const { id } = await insert.row;
+    await onControl(p.a.service, String(p.a.peer + 1), readReceipt([fromHex(id!)]));
+    insert.release();
+    await sending;
+    await p.a.service._settled();
+    expect((await row(p, "a", id!))?.status).toBe("sent");
+    await onControl(p.a.service, String(p.a.peer), readReceipt([randomBytes(8)]));
+    expect(p.a.service._earlyReads.size).toBe(0);
   });
 });
 
