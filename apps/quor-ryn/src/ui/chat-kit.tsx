@@ -1,6 +1,7 @@
 /**
  * Pieces the conversation, team and contact screens share: a watched query as state, the title bar, a
- * yes/no dialog, a row of the contact and team lists, and the input row with its voice recorder.
+ * yes/no dialog, a row, the bundle button and the add button of the contact and team lists, and the input
+ * row with its voice recorder.
  */
 import {
   AppBar,
@@ -10,6 +11,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  Fab,
   IconButton,
   ListItemButton,
   type ListItemButtonProps,
@@ -339,6 +341,57 @@ export function Composer(props: ComposerProps) {
         </IconButton>
       </Tooltip>
     </Box>
+  );
+}
+
+/** The way to the group bundle import from the bar of either list, contacts or teams. */
+export function BundleButton({ onClick }: { onClick: () => void }) {
+  const label = pickText(useAppLocalizations(), ChatTexts.loadBundle);
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        data-testid="load-bundle"
+        aria-label={label}
+        sx={{ color: QuorColors.labelGreen }}
+        onClick={onClick}
+      >
+        <ScanGlyph />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** A list's one action, floating over the rows' bottom padding so the last row can scroll clear of it. */
+export function ListFab({
+  testId,
+  icon,
+  label,
+  onClick,
+}: {
+  testId: string;
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <Fab
+      variant="extended"
+      color="secondary"
+      data-testid={testId}
+      onClick={onClick}
+      sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700, zIndex: 1 }}
+    >
+      <Box component="span" sx={{ mr: 1, display: "inline-flex" }}>
+        {icon}
+      </Box>
+      {label}
+    </Fab>
+  );
+}
+
+export function ScanGlyph() {
+  return (
+    <Glyph d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M4 12h16" />
   );
 }
 

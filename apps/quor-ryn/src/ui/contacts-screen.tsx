@@ -4,21 +4,27 @@ import {
   Button,
   Checkbox,
   Drawer,
-  Fab,
   FormControlLabel,
-  IconButton,
   LinearProgress,
   List,
   ListItemButton,
   TextField,
-  Tooltip,
 } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import type { Contact } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
-import { type ChatBridges, ListRow, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
+import {
+  BundleButton,
+  type ChatBridges,
+  ListFab,
+  ListRow,
+  ScanGlyph,
+  ScreenBar,
+  useMounted,
+  useWatched,
+} from "./chat-kit.tsx";
 import { ADD_START, type AddState, afterAdd, afterAddFailure, ChatTexts } from "./chat-lines.ts";
 import type { StackNavigator } from "./navigator.tsx";
 import { QuorColors } from "./theme.ts";
@@ -64,16 +70,7 @@ export function ContactsScreen({
       }}
     >
       <ScreenBar title={t(ChatTexts.contacts)} onBack={() => navigator.back()}>
-        <Tooltip title={t(ChatTexts.loadBundle)}>
-          <IconButton
-            data-testid="load-bundle"
-            aria-label={t(ChatTexts.loadBundle)}
-            sx={{ color: QuorColors.labelGreen }}
-            onClick={() => void navigator.push(routes.groupImport(undefined, bridges.scanQr))}
-          >
-            <ScanGlyph />
-          </IconButton>
-        </Tooltip>
+        <BundleButton onClick={() => void navigator.push(routes.groupImport(undefined, bridges.scanQr))} />
       </ScreenBar>
       <Box sx={{ flex: 1, overflowY: "auto", pb: 10 }}>
         {contacts === undefined || contacts.length === 0 ? (
@@ -104,18 +101,12 @@ export function ContactsScreen({
           </List>
         )}
       </Box>
-      <Fab
-        variant="extended"
-        color="secondary"
-        data-testid="add-contact"
+      <ListFab
+        testId="add-contact"
+        icon={<PersonAddGlyph />}
+        label={t(ChatTexts.add)}
         onClick={() => void navigator.push(routes.add())}
-        sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700, zIndex: 1 }}
-      >
-        <Box component="span" sx={{ mr: 1, display: "inline-flex" }}>
-          <PersonAddGlyph />
-        </Box>
-        {t(ChatTexts.add)}
-      </Fab>
+      />
       <Drawer anchor="bottom" open={sheet !== undefined} onClose={() => setSheet(undefined)}>
         {sheet !== undefined && (
           <Box sx={{ pb: 2 }} data-testid="contact-sheet">
@@ -281,20 +272,6 @@ export function AddContactScreen({
         </Button>
       </Box>
     </Box>
-  );
-}
-
-export function ScanGlyph() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M4 12h16"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinecap="round"
-      />
-    </svg>
   );
 }
 

@@ -9,19 +9,15 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Fab,
-  IconButton,
   List,
   TextField,
-  Tooltip,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { MessagingService } from "../messaging/service.ts";
-import { ListRow, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
+import { BundleButton, ListFab, ListRow, ScreenBar, useMounted, useWatched } from "./chat-kit.tsx";
 import { ChatTexts, errorText } from "./chat-lines.ts";
-import { ScanGlyph } from "./contacts-screen.tsx";
 import type { StackNavigator } from "./navigator.tsx";
 import { GroupsIcon } from "./screen-icons.tsx";
 import { useSnack } from "./snacks.tsx";
@@ -67,16 +63,7 @@ export function TeamsScreen({ service, navigator, routes }: TeamsScreenProps) {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       <ScreenBar title={t(TeamTexts.teams)} onBack={() => navigator.back()}>
-        <Tooltip title={t(ChatTexts.loadBundle)}>
-          <IconButton
-            data-testid="load-bundle"
-            aria-label={t(ChatTexts.loadBundle)}
-            sx={{ color: QuorColors.labelGreen }}
-            onClick={() => void navigator.push(routes.groupImport())}
-          >
-            <ScanGlyph />
-          </IconButton>
-        </Tooltip>
+        <BundleButton onClick={() => void navigator.push(routes.groupImport())} />
       </ScreenBar>
       <Box sx={{ flex: 1, overflowY: "auto", pb: 10 }}>
         {teams === undefined ? null : teams.length === 0 ? (
@@ -103,18 +90,12 @@ export function TeamsScreen({ service, navigator, routes }: TeamsScreenProps) {
           </List>
         )}
       </Box>
-      <Fab
-        variant="extended"
-        color="secondary"
-        data-testid="new-team"
+      <ListFab
+        testId="new-team"
+        icon={<GroupsIcon fontSize="small" />}
+        label={t(TeamTexts.newTeam)}
         onClick={() => void create()}
-        sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700, zIndex: 1 }}
-      >
-        <Box component="span" sx={{ mr: 1, display: "inline-flex" }}>
-          <GroupsIcon fontSize="small" />
-        </Box>
-        {t(TeamTexts.newTeam)}
-      </Fab>
+      />
       {nameDialog}
     </Box>
   );
