@@ -96,6 +96,7 @@ describe("the card's lines", () => {
     "$what",
     async ({ payload, texts }) => {
       const page = await cards([payload]);
+      // biome-ignore lint/performance/useDomNodeTextContent: the card is read as drawn, one line per row
       const shown = (await page.getByTestId("card").innerText()).split("\n");
       for (const text of texts) expect(shown).toContain(text);
     },
