@@ -1,7 +1,7 @@
 /**
  * Pieces the conversation, team and contact screens share: a watched query as state, the title bar, a
- * yes/no dialog, a row, the bundle button and the add button of the contact and team lists, and the input
- * row with its voice recorder.
+ * yes/no dialog, a row, the bundle button and the add button of the contact and team lists, the QR of a card or
+ * a team, and the input row with its voice recorder.
  */
 import {
   AppBar,
@@ -20,6 +20,7 @@ import {
   Tooltip,
 } from "@mui/material";
 import type { EventStream } from "@quor-ryn/ryn-core";
+import QRCode from "qrcode";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { UnreadSummary } from "../data/database.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
@@ -340,6 +341,47 @@ export function Composer(props: ComposerProps) {
           <SendGlyph />
         </IconButton>
       </Tooltip>
+    </Box>
+  );
+}
+
+/**
+ * A QR code of `text`, `size` px square, dark on white inside a white margin, on a canvas that can be read
+ * back; `framed` sets it in a white border, for a dialog's surface.
+ */
+export function QrCanvas({
+  text,
+  size,
+  testId,
+  framed,
+}: {
+  text: string;
+  size: number;
+  testId: string;
+  framed?: boolean;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (canvas.current === null) return;
+    QRCode.toCanvas(canvas.current, text, {
+      width: size,
+      margin: 4,
+      errorCorrectionLevel: "M",
+      color: { dark: "#000000ff", light: "#ffffffff" },
+    }).catch(() => undefined);
+  }, [text, size]);
+  const drawn = (
+    <canvas
+      ref={canvas}
+      data-testid={testId}
+      width={size}
+      height={size}
+      style={{ width: size, height: size }}
+    />
+  );
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center" }}>
+      {framed ? <Box sx={{ bgcolor: "#ffffff", p: 0.5, lineHeight: 0 }}>{drawn}</Box> : drawn}
     </Box>
   );
 }

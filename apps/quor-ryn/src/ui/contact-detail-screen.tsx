@@ -5,14 +5,13 @@
  */
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { ContactCard } from "@quor-ryn/ryn-core";
-import QRCode from "qrcode";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { Contact } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { BRAMBLE_KEY, SIMPLEX_KEY } from "../messaging/contacts.ts";
 import type { MessagingService } from "../messaging/service.ts";
-import { type ChatBridges, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
+import { type ChatBridges, QrCanvas, ScreenBar, useConfirm, useMounted, useWatched } from "./chat-kit.tsx";
 import { bluetoothResultText, ChatTexts, channelRows } from "./chat-lines.ts";
 import { useValue } from "./hooks.ts";
 import type { StackNavigator } from "./navigator.tsx";
@@ -163,7 +162,7 @@ export function ContactDetailScreen({
           )}
         </Panel>
         <Panel title={t(ChatTexts.contactCard)}>
-          <CardQr text={publicCardUri(contact)} />
+          <QrCanvas text={publicCardUri(contact)} size={200} testId="card-qr" />
           <Box sx={{ fontSize: 12, color: QuorColors.mutedGreen, my: 1 }}>{t(ChatTexts.cardNote)}</Box>
           <Box
             data-testid="card-link"
@@ -210,31 +209,6 @@ export function ContactDetailScreen({
         </DialogActions>
       </Dialog>
       {confirmDialog}
-    </Box>
-  );
-}
-
-/** A QR code of `text`, 200 px, dark on white inside a white margin, drawn on a canvas that can be read back. */
-export function CardQr({ text }: { text: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    if (canvas.current === null) return;
-    QRCode.toCanvas(canvas.current, text, {
-      width: 200,
-      margin: 4,
-      errorCorrectionLevel: "M",
-      color: { dark: "#000000ff", light: "#ffffffff" },
-    }).catch(() => undefined);
-  }, [text]);
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center" }}>
-      <canvas
-        ref={canvas}
-        data-testid="card-qr"
-        width={200}
-        height={200}
-        style={{ width: 200, height: 200 }}
-      />
     </Box>
   );
 }

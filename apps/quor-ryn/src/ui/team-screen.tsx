@@ -18,7 +18,6 @@ import {
   MenuItem,
   Tooltip,
 } from "@mui/material";
-import QRCode from "qrcode";
 import { useEffect, useRef, useState } from "react";
 import type { Contact, Message, Team } from "../data/schema.ts";
 import { pickText, type TextPair } from "../l10n/app-localizations.ts";
@@ -29,6 +28,7 @@ import { BubbleList } from "./bubble-list.tsx";
 import {
   type ChatBridges,
   Composer,
+  QrCanvas,
   ScreenBar,
   useConfirm,
   useMounted,
@@ -266,7 +266,7 @@ export function TeamScreen(props: TeamScreenProps) {
         <Dialog open onClose={() => setQr(undefined)} fullWidth>
           <DialogTitle sx={{ fontSize: 17 }}>{teamQrTitle(name, l10n)}</DialogTitle>
           <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <TeamQr text={qr} />
+            <QrCanvas text={qr} size={220} testId="team-qr" framed />
             <Box sx={{ color: QuorColors.amber, fontSize: 14 }}>{t(TeamTexts.qrWarning)}</Box>
             <Box
               data-testid="team-link"
@@ -352,32 +352,6 @@ function MembersSheet({
           />
         ))
       )}
-    </Box>
-  );
-}
-
-function TeamQr({ text }: { text: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    if (canvas.current === null) return;
-    QRCode.toCanvas(canvas.current, text, {
-      width: 220,
-      margin: 4,
-      errorCorrectionLevel: "M",
-      color: { dark: "#000000ff", light: "#ffffffff" },
-    }).catch(() => undefined);
-  }, [text]);
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center" }}>
-      <Box sx={{ bgcolor: "#ffffff", p: 0.5, lineHeight: 0 }}>
-        <canvas
-          ref={canvas}
-          data-testid="team-qr"
-          width={220}
-          height={220}
-          style={{ width: 220, height: 220 }}
-        />
-      </Box>
     </Box>
   );
 }
