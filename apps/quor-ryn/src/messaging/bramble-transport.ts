@@ -137,7 +137,7 @@ export class BrambleTransport extends AppTransport {
   }
 
   get status(): string {
-    if (this.activeTransports.size === 0) return `Bramble: ${trText(TransportTexts.brambleWaiting)}`;
+    if (this.activeTransports.size === 0) return `Bramble: ${trText(TransportTexts.waitingForNetwork)}`;
     return `Bramble: ${[...this.activeTransports].sort().join(", ")}`;
   }
 

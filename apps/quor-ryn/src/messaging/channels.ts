@@ -12,6 +12,7 @@ import { announceCard, BRAMBLE_KEY, type OwnLinkHolder } from "./contacts.ts";
 import { type MessagingService, transportKey } from "./service.ts";
 import { SmsTransport } from "./sms-transport.ts";
 import { MESHCORE_KEY } from "./teams.ts";
+import { TransportTexts } from "./texts.ts";
 
 /** What the service drives of the internet messenger's transport, reached by id so a test's stands in. */
 export interface SimplexChannel extends Transport, OwnLinkHolder {
@@ -32,7 +33,6 @@ export const ChannelTexts = {
   running: { en: "running", cs: "běží" },
   starting: { en: "starting", cs: "startuje" },
   bluetoothInactive: { en: "inactive (turn Bluetooth on)", cs: "neaktivní (zapni Bluetooth)" },
-  waitingForNetwork: { en: "waiting for network", cs: "čeká na síť" },
   brambleNotRunning: { en: "Bramble not running", cs: "Bramble neběží" },
   radioConnecting: { en: "connecting the radio", cs: "připojuji rádio" },
   noRadio: { en: "no radio", cs: "bez rádia" },
@@ -75,7 +75,7 @@ function brambleStateText(key: string, state: string): string {
     case "STARTING_STOPPING":
       return trText(ChannelTexts.starting);
     case "INACTIVE":
-      return trText(key === "bluetooth" ? ChannelTexts.bluetoothInactive : ChannelTexts.waitingForNetwork);
+      return trText(key === "bluetooth" ? ChannelTexts.bluetoothInactive : TransportTexts.waitingForNetwork);
     case NO_ANSWER:
       return trText(ChannelTexts.brambleNotRunning);
     default:

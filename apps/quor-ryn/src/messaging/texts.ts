@@ -5,7 +5,8 @@ export const TransportTexts = {
   smsReady: { en: "SMS: ready (only after confirmation)", cs: "SMS: připraveno (jen po potvrzení)" },
   smsNotAllowed: { en: "SMS: not allowed", cs: "SMS: nepovoleno" },
   smsNoSim: { en: "SMS: no SIM", cs: "SMS: bez SIM" },
-  brambleWaiting: { en: "waiting for network", cs: "čeká na síť" },
+  /** The peer network's status with no transport up, and a restart's answer for a Tor or Wi-Fi one left idle. */
+  waitingForNetwork: { en: "waiting for network", cs: "čeká na síť" },
   loraNotConnected: { en: "LoRa: radio not connected", cs: "LoRa: rádio nepřipojeno" },
   loraError: { en: "LoRa: radio error", cs: "LoRa: chyba rádia" },
   simplexUnavailable: { en: "SimpleX: unavailable", cs: "SimpleX: nedostupné" },
