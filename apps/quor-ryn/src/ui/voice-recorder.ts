@@ -41,6 +41,7 @@ export class _VoiceRecorderState {
   private _stoppedAt: number | undefined;
   private _cancelPoll: (() => void) | undefined;
   private _cancelLimit: (() => void) | undefined;
+  private _stopping: Promise<void> | undefined;
   private _done = false;
   private readonly _onLimit = () => void this.stop(true);
 
@@ -79,9 +80,15 @@ export class _VoiceRecorderState {
   }
 
   /** Stops the recording and keeps the clip; `limit` when the length limit stopped it. */
-  async stop(limit = false): Promise<void> {
-    if (!this.recording) return;
+  stop(limit = false): Promise<void> {
+    // Until the host answers, the bar is neither recording nor holding a clip; a send meanwhile waits here.
+    if (!this.recording) return this._stopping ?? Promise.resolve();
     this._halt();
+    this._stopping = this._stopNow(limit);
+    return this._stopping;
+  }
+
+  private async _stopNow(limit: boolean): Promise<void> {
     let clip: VoiceClip | null;
     try {
       clip = await this._o.audio.stop();
@@ -100,7 +107,7 @@ export class _VoiceRecorderState {
     if (this.sending) return;
     this.sending = true;
     this._changed();
-    if (this.recording) await this.stop();
+    await this.stop();
     if (!this._shown || this._done) return;
     const clip = this.clip;
     if (clip !== undefined) {

@@ -120,6 +120,24 @@ describe("the voice recorder", () => {
     expect(r.done).toBe(1);
   });
 
+  // The stop's answer comes over the host channel; a send pressed before it lands must wait for the clip.
+  it.each([
+    ["the user's stop", (r: ReturnType<typeof rig>) => void r.state.stop()],
+    ["the host's limit", (r: ReturnType<typeof rig>) => r.audio.onLimit?.()],
+  ])("sends the clip once when send is pressed while %s awaits the host", async (_name, stop) => {
+    let answer!: (clip: VoiceClip) => void;
+    const r = rig({ stop: () => new Promise<VoiceClip>((resolve) => (answer = resolve)) });
+    await r.state.start();
+    stop(r);
+    const sending = r.state.send();
+    await flush();
+    expect([r.sent, r.done]).toEqual([[], 0]);
+    answer(CLIP);
+    await sending;
+    expect(r.sent).toEqual([[1, 12_400, CLIP.data]]);
+    expect(r.done).toBe(1);
+  });
+
   it("cancels the host recording on discard and sends nothing", async () => {
     const r = rig();
     await r.state.start();
