@@ -2,7 +2,7 @@
 // one printed line per figure with its reference and goal.
 import { type Harness, type HarnessPage, startHarness } from "../test/browser/harness.ts";
 
-export const BENCH_PAGE = "/bench/pages/ui-bench.html";
+export const BENCH_PAGE = "/test/browser/pages/app-build.html";
 export const APP_PAGE = "/test/browser/pages/app-page.tsx";
 export const SHELL = "/bench/pages/shell-bench-page.tsx";
 export const SCREENS = "/bench/pages/screen-bench-page.tsx";
@@ -12,7 +12,7 @@ export const FRAME_MS = 16;
 const PHONE = { width: 390, height: 844 };
 
 export function startBuilt(): Promise<Harness> {
-  return startHarness({ production: { pages: ["bench/pages/ui-bench.html"] } });
+  return startHarness({ production: { pages: ["test/browser/pages/app-build.html"] } });
 }
 
 /** A phone-sized page of the bench build in a fresh context. */
