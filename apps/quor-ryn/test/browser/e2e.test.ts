@@ -346,9 +346,13 @@ describe("three phones of the lab through the real screens", () => {
       await expect.poll(() => phaseA.textContent(), { timeout: WAIT }).toBe("Calling…");
       await expect.poll(() => phaseB.textContent(), { timeout: WAIT }).toBe("Incoming call");
       await tap(B.ui, "call-accept");
-      for (const phase of [phaseA, phaseB]) {
-        await expect.poll(() => phase.textContent(), { timeout: WAIT }).toMatch(/^0:0[2-9]$/);
-      }
+      // Each phone's time runs from when it saw the call answered, which can be seconds apart under load:
+      // watched one after the other, B's early seconds could pass while A's were awaited.
+      await Promise.all(
+        [phaseA, phaseB].map((phase) =>
+          expect.poll(() => phase.textContent(), { timeout: WAIT }).toMatch(/^0:0[2-9]$/),
+        ),
+      );
       await shot("7-call");
       await tap(A.ui, "call-hangup");
       await phaseA.waitFor({ state: "detached", timeout: WAIT });
