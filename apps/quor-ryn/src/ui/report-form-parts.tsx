@@ -283,17 +283,21 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
     report.current(p);
   };
 
+  // A fix that comes back after the user has typed coordinates, or asked again, must not replace them.
+  const asked = useRef(0);
   const gps = async () => {
+    const ask = ++asked.current;
+    const current = () => shown.current && asked.current === ask;
     setBusy(true);
     setError(null);
     setManual(false);
     try {
       const fix = await locator.current();
-      if (shown.current) set(fix);
+      if (current()) set(fix);
     } catch (e) {
-      if (shown.current) setError(positionErrorText(e, l10n));
+      if (current()) setError(positionErrorText(e, l10n));
     } finally {
-      if (shown.current) setBusy(false);
+      if (current()) setBusy(false);
     }
   };
 
@@ -365,6 +369,8 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
         <Button
           variant="text"
           onClick={() => {
+            asked.current += 1;
+            setBusy(false);
             setManual(true);
             set(locator.parse(text));
           }}

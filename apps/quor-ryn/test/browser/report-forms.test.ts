@@ -56,6 +56,7 @@ interface State {
   sent: Sent[];
   closed: number;
   fixes: number;
+  answered: number;
 }
 
 const state = (page: Page) => call(page, "pageState") as Promise<State>;
@@ -288,6 +289,28 @@ describe("SEND follows each form's rule", () => {
       await field.fill("50.0880, 14.4208");
       await expect.poll(() => page.getByTestId("picker-reading").textContent()).toMatch(/50\.088/u);
       expect(await sendButton(page).isEnabled()).toBe(true);
+    },
+    SLOW,
+  );
+
+  it(
+    "sends the typed coordinates when the fix asked for on opening arrives after them",
+    async () => {
+      const page = await form("position", { ...FIX, held: true });
+      await page.getByText("Getting the position from GPS…").waitFor();
+      await page.getByRole("button", { name: "Enter manually" }).click();
+      await page.getByLabel("Coordinates (e.g. 50.0880, 14.4208)").fill("49.5, 15.25");
+      await expect
+        .poll(() => page.getByTestId("picker-reading").textContent())
+        .toBe("49.50000 N, 15.25000 E");
+      await call(page, "releaseFix");
+      await expect.poll(async () => (await state(page)).answered).toBe(1);
+      // Two frames, so whatever the late fix would change has been drawn before SEND is pressed.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.getByText("Getting the position from GPS…").count()).toBe(0);
+      await sendButton(page).click();
+      const sent = (await sentReport(page)) as Position;
+      expect([sent.lat, sent.lon]).toEqual([49.5, 15.25]);
     },
     SLOW,
   );

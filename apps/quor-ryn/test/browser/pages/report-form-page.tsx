@@ -33,7 +33,8 @@ const FORMS = {
   medevac: _MedevacForm,
 } as const;
 
-export type FixAnswer = { lat: number; lon: number; acc: number | null } | { error: string };
+/** held: the fix waits for `releaseFix`, as a slow GPS does. */
+export type FixAnswer = { lat: number; lon: number; acc: number | null; held?: boolean } | { error: string };
 /** ok: sends; fail: throws with that text; cancel: the user backed out; hold: each send waits for `release`. */
 export type SendMode = "ok" | "cancel" | { fail: string } | "hold";
 
@@ -41,7 +42,10 @@ interface PageState {
   sent: { type: number; payload: string }[];
   closed: number;
   fixes: number;
+  /** Fixes handed back to the picker. */
+  answered: number;
   held: (() => void)[];
+  fixHeld: (() => void)[];
 }
 
 declare global {
@@ -58,12 +62,14 @@ function mount(
   fix: FixAnswer,
   mode: SendMode,
 ): { navigator: StackNavigator; send: (type: number, payload: Uint8Array) => Promise<void> } {
-  const state: PageState = { sent: [], closed: 0, fixes: 0, held: [] };
+  const state: PageState = { sent: [], closed: 0, fixes: 0, answered: 0, held: [], fixHeld: [] };
   window.reportPage = state;
   const locator: FormLocator = {
     current: async () => {
       state.fixes += 1;
       if ("error" in fix) throw new LocationError(fix.error);
+      if (fix.held) await new Promise<void>((r) => state.fixHeld.push(r));
+      state.answered += 1;
       return new Position(fix.lat, fix.lon, null, fix.acc);
     },
     parse: (text) => {
@@ -123,6 +129,10 @@ export function openMenu(withAttach: boolean, canAttach: boolean, fix: FixAnswer
 
 export function release(): void {
   for (const r of window.reportPage!.held.splice(0)) r();
+}
+
+export function releaseFix(): void {
+  for (const r of window.reportPage!.fixHeld.splice(0)) r();
 }
 
 export function pageState(): PageState {
