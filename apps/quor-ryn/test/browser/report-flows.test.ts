@@ -193,8 +193,10 @@ const ROWS: Row[] = [
     kind: "status",
     via: "chat",
     blocked: async (page) => {
-      // A rally point without a place keeps SEND off.
+      // A rally point without a place keeps SEND off. Its picker asks the GPS as it shows, and that fix can
+      // come before SEND is read: set to typing with nothing typed, the place stays empty.
       await page.getByTestId("status-rally").dispatchEvent("click");
+      await page.getByRole("button", { name: "Enter manually" }).nth(1).dispatchEvent("click");
     },
     fill: async (page) => {
       await press(page, "INJURED");
