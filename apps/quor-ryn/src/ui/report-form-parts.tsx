@@ -297,7 +297,8 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
     } catch (e) {
       if (current()) setError(positionErrorText(e, l10n));
     } finally {
-      if (current()) setBusy(false);
+      // The GPS button stays off until the request ends, so at most one runs at a time.
+      if (shown.current) setBusy(false);
     }
   };
 
@@ -370,7 +371,6 @@ export function PositionPicker({ onChanged }: { onChanged: (position: Position |
           variant="text"
           onClick={() => {
             asked.current += 1;
-            setBusy(false);
             setManual(true);
             set(locator.parse(text));
           }}

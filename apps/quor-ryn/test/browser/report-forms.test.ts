@@ -303,11 +303,15 @@ describe("SEND follows each form's rule", () => {
       await expect
         .poll(() => page.getByTestId("picker-reading").textContent())
         .toBe("49.50000 N, 15.25000 E");
+      // Still one request at a time: the GPS button waits for the one under way.
+      const gps = page.getByRole("button", { name: "My position (GPS)" });
+      expect(await gps.isDisabled()).toBe(true);
       await call(page, "releaseFix");
       await expect.poll(async () => (await state(page)).answered).toBe(1);
       // Two frames, so whatever the late fix would change has been drawn before SEND is pressed.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await page.getByText("Getting the position from GPS…").count()).toBe(0);
+      expect(await gps.isDisabled()).toBe(false);
       await sendButton(page).click();
       const sent = (await sentReport(page)) as Position;
       expect([sent.lat, sent.lon]).toEqual([49.5, 15.25]);
