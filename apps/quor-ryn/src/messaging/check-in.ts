@@ -99,7 +99,9 @@ export async function checkedIn(service: MessagingService, sendOk = true): Promi
 
 export async function setCheckIn(service: MessagingService, config: CheckInConfig): Promise<void> {
   const checkIn = { get: () => service.checkIn, set: (c: CheckInConfig) => (service.checkIn = c) };
-  await storeInForce(checkIn, config, () => service.db.setSetting(SettingKey.checkIn, config.encode()));
+  await storeInForce(service, SettingKey.checkIn, checkIn, config, () =>
+    service.db.setSetting(SettingKey.checkIn, config.encode()),
+  );
   if (config.enabled) {
     await checkedIn(service, false);
   } else {

@@ -87,5 +87,7 @@ export async function sendPanic(
 
 export async function setPanic(service: MessagingService, config: PanicConfig): Promise<void> {
   const panic = { get: () => service.panic, set: (c: PanicConfig) => (service.panic = c) };
-  await storeInForce(panic, config, () => service.db.setSetting(SettingKey.panic, config.encode()));
+  await storeInForce(service, SettingKey.panic, panic, config, () =>
+    service.db.setSetting(SettingKey.panic, config.encode()),
+  );
 }

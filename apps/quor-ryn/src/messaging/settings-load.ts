@@ -20,22 +20,32 @@ export const SettingKey = {
   callIce: CALL_ICE_KEY,
 } as const;
 
+/** Per owner and key: the number of the latest change, and the value the store last took. */
+const writes = new WeakMap<object, Map<string, { latest: number; stored: unknown }>>();
+
 /**
- * Puts `value` in force at once, so what reads it next sees it, and puts back what was in force when
- * storing it fails, unless a later change has replaced it meanwhile: a failed write never leaves in force
- * a value that a restart would not bring back.
+ * Puts `value` in force at once, so what reads it next sees it, and when storing it fails puts back the
+ * value last stored, unless a later change has replaced it meanwhile: a failed write never leaves in force
+ * a value that a restart would not bring back. Writes of one owner end in the order they were made.
  */
 export async function storeInForce<T>(
+  owner: object,
+  key: string,
   inForce: { get(): T; set(value: T): void },
   value: T,
   store: () => Promise<void>,
 ): Promise<void> {
-  const before = inForce.get();
+  const byKey = writes.get(owner) ?? new Map<string, { latest: number; stored: unknown }>();
+  writes.set(owner, byKey);
+  const write = byKey.get(key) ?? { latest: 0, stored: inForce.get() };
+  byKey.set(key, write);
+  const mine = ++write.latest;
   inForce.set(value);
   try {
     await store();
+    write.stored = value;
   } catch (error) {
-    if (inForce.get() === value) inForce.set(before);
+    if (write.latest === mine) inForce.set(write.stored as T);
     throw error;
   }
 }

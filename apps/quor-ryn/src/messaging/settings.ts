@@ -13,14 +13,18 @@ export async function setOwnPhone(service: MessagingService, phone: string | und
   const value = trimmed === undefined || trimmed === "" ? undefined : trimmed;
   const changed = value !== service.ownPhone;
   const inForce = { get: () => service.ownPhone, set: (v: string | undefined) => (service.ownPhone = v) };
-  await storeInForce(inForce, value, () => service.db.setSetting(SettingKey.smsNumber, value ?? null));
+  await storeInForce(service, SettingKey.smsNumber, inForce, value, () =>
+    service.db.setSetting(SettingKey.smsNumber, value ?? null),
+  );
   service._bump();
   if (changed) await announceCard(service);
 }
 
 export async function setLock(service: MessagingService, config: LockConfig): Promise<void> {
   const lock = { get: () => service.lock, set: (c: LockConfig) => (service.lock = c) };
-  await storeInForce(lock, config, () => service.db.setSetting(SettingKey.lock, config.encode()));
+  await storeInForce(service, SettingKey.lock, lock, config, () =>
+    service.db.setSetting(SettingKey.lock, config.encode()),
+  );
 }
 
 /**
@@ -32,7 +36,7 @@ export async function setKeepFor(service: MessagingService, ms: number | undefin
     throw new ArgumentError("the retention must be a positive duration");
   const minutes = ms === undefined ? undefined : Math.max(1, Math.floor(ms / MINUTE_MS));
   const keepFor = { get: () => service.keepFor, set: (v: number | undefined) => (service.keepFor = v) };
-  await storeInForce(keepFor, ms, () =>
+  await storeInForce(service, SettingKey.keep, keepFor, ms, () =>
     service.db.setSetting(SettingKey.keep, minutes === undefined ? null : String(minutes)),
   );
   service.lastVanish = undefined;
@@ -43,7 +47,7 @@ export async function setPaceOrder(service: MessagingService, order: readonly Pa
   const profile = new PaceProfile(order);
   const router = service.router;
   const inForce = { get: () => router.profile, set: (p: PaceProfile) => (router.profile = p) };
-  await storeInForce(inForce, profile, () =>
+  await storeInForce(service, SettingKey.paceOrder, inForce, profile, () =>
     service.db.setSetting(SettingKey.paceOrder, profile.order.map(paceLayerName).join(",")),
   );
   service._bump();

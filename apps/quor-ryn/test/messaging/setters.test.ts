@@ -158,4 +158,33 @@ describe("a setting whose write fails", () => {
     await s.restart();
     expect(inForce(s)).toEqual(before);
   });
+
+  // Two changes under way at once, each write failing or not as the row says.
+  it.each<[string, string, string, boolean, boolean, string]>([
+    ["both fail: the stored number, not the first change", "+420 1", "+420 2", true, true, "+420 0"],
+    ["the same again, the first failing: the second stored", "+420 1", "+420 1", true, false, "+420 1"],
+    ["the first stored, the second failing: the first", "+420 1", "+420 2", false, true, "+420 1"],
+  ])(
+    "overlapping changes leave in force what is stored: %s",
+    async (_, first, second, failFirst, failSecond, kept) => {
+      const s = await single();
+      await s.service.setOwnPhone("+420 0");
+      const db = s.session.db;
+      const write = db.setSetting.bind(db);
+      const fails = [failFirst, failSecond];
+      db.setSetting = async (k, v) => {
+        if (k !== "sms.number" || fails.shift() !== true) return write(k, v);
+        // Fails in its turn, as the database answers writes in the order they were made.
+        await db.setting(k);
+        throw new Error("disk full");
+      };
+      const both = await Promise.allSettled([s.service.setOwnPhone(first), s.service.setOwnPhone(second)]);
+      expect(both.map((r) => r.status)).toEqual(
+        [failFirst, failSecond].map((f) => (f ? "rejected" : "fulfilled")),
+      );
+      expect(s.service.ownPhone).toBe(kept);
+      await s.restart();
+      expect(s.service.ownPhone).toBe(kept);
+    },
+  );
 });
