@@ -11,6 +11,7 @@ import {
   fromHex,
   toHex,
 } from "@quor-ryn/ryn-core";
+import { describeError } from "../platform/debug-log.ts";
 import type { MessagingService } from "./service.ts";
 import { replaceable, Status } from "./status.ts";
 
@@ -75,13 +76,20 @@ async function markOwnRead(service: MessagingService, contactId: number, data: U
   }
 }
 
-/** Writes a read that came before the row of `id` did, once the send has written that row. */
+/**
+ * Writes a read that came before the row of `id` did, once the send has written that row. Its failure is
+ * only logged: the message went out and its row is in, so the send must not read as failed.
+ */
 export async function takeEarlyRead(service: MessagingService, contactId: number, id: string): Promise<void> {
   const key = earlyReadKey(contactId, id);
   const at = service._earlyReads.get(key);
   if (at === undefined) return;
   service._earlyReads.delete(key);
-  await markRowRead(service, contactId, id, at);
+  try {
+    await markRowRead(service, contactId, id, at);
+  } catch (error) {
+    service.log.write("messaging: ", `early read: ${describeError(error)}`);
+  }
 }
 
 /** A send has written its row or never will; with no send under way no early read can find its row. */

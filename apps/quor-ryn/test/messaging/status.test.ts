@@ -344,6 +344,31 @@ describe("read receipts that overtake their own row", () => {
     expect(p.a.service._earlyReads.size).toBe(0);
   });
 
+  it("answers a send whose early read cannot be written with its id, and logs the failure", async () => {
+    const p = await pair();
+    await p.wire.link("simplex", PaceLayer.primary);
+    const insert = holdOwnInsert(p);
+    const sending = text(p);
+    await insert.row;
+    await p.b.service._settled();
+    await p.wire.flush();
+    await p.b.service.markRead(p.b.peer);
+    await p.wire.flush();
+    const messages = p.a.session.db.messages;
+    const update = messages.update.bind(messages);
+    messages.update = async (where, values) => {
+      if (values.status === "read") throw new Error("disk full");
+      return update(where, values);
+    };
+    const lines: string[] = [];
+    p.a.service.log.write = (prefix, line) => void lines.push(prefix + line);
+    insert.release();
+    const id = await sending;
+    await p.a.service._settled();
+    expect((await row(p, "a", id))?.status).toBe("delivered");
+    expect(lines).toEqual([expect.stringMatching(/^messaging: early read: .*disk full/)]);
+  });
+
   it("keeps nothing from a receipt of another contact, nor of an id no send is writing", async () => {
     const p = await pair();
     await p.wire.link("simplex", PaceLayer.primary);
