@@ -3,8 +3,10 @@
 // press to B's bubble being drawn in B's open conversation. No latency goal is set for a layer, so the
 // reference is the layer's deadline: a message slower than it would already have been handed to the next
 // layer. Each send also has a deadline of its own here; a layer that misses it says so, and its row stops.
+
 import { performance } from "node:perf_hooks";
 import type { BrambleTransportName, World } from "@quor-ryn/host-sim";
+import { PaceLayer, PaceProfile } from "@quor-ryn/ryn-core";
 import { bench, describe } from "vitest";
 import {
   addByLink,
@@ -33,7 +35,13 @@ const SENDS = 5;
 /** How long one send may take here before its row gives up on the layer. */
 const SEND_DEADLINE_MS = 30_000;
 /** The router's deadline per layer, after which it moves an unacknowledged message on. */
-const LAYER_DEADLINE_MS = { primary: 60_000, alternate: 120_000, contingency: 90_000, emergency: 120_000 };
+const deadline = (layer: PaceLayer) => PaceProfile.default.policy(layer).timeout;
+const LAYER_DEADLINE_MS = {
+  primary: deadline(PaceLayer.primary),
+  alternate: deadline(PaceLayer.alternate),
+  contingency: deadline(PaceLayer.contingency),
+  emergency: deadline(PaceLayer.emergency),
+};
 
 interface Row {
   readonly name: string;

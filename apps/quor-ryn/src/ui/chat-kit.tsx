@@ -101,7 +101,6 @@ export function ScreenBar({
   onBack: () => void;
   children?: ReactNode;
 }) {
-  const _l10n = useAppLocalizations();
   return (
     <AppBar position="sticky">
       <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>

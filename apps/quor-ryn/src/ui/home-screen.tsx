@@ -10,7 +10,7 @@ import QRCode from "qrcode";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { RynDatabase } from "../data/database.ts";
 import type { Contact, Team } from "../data/schema.ts";
-import { pick } from "../l10n/app-localizations.ts";
+import { pick, pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import type { ChannelState } from "../messaging/channels.ts";
 import type { MessagingService } from "../messaging/service.ts";
@@ -18,6 +18,7 @@ import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import { AboutScreen } from "./about-screen.tsx";
 import { chatBridges } from "./chat-kit.tsx";
+import { ChatTexts } from "./chat-lines.ts";
 import { chatRoutes } from "./chat-routes.tsx";
 import type { ClipboardPort } from "./clipboard.ts";
 import {
@@ -494,7 +495,7 @@ function MyContactScreen({
     try {
       await clipboard.write(uri);
     } catch {
-      if (mounted.current) snack(pick(l10n, "Could not copy.", "Kopírování selhalo."));
+      if (mounted.current) snack(pickText(l10n, ChatTexts.couldNotCopy));
       return;
     }
     if (mounted.current) {

@@ -17,7 +17,7 @@ import {
 import { randomBytes } from "@quor-ryn/ryn-core";
 import { defaultChannelSecret } from "@quor-ryn/ryn-meshcore";
 import { useEffect, useRef, useState } from "react";
-import { type AppLocalizations, pick } from "../l10n/app-localizations.ts";
+import { type AppLocalizations, pick, pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import {
   decodeChannelKey,
@@ -27,6 +27,7 @@ import {
 import type { MessagingService } from "../messaging/service.ts";
 import { SettingKey } from "../messaging/settings-load.ts";
 import type { PairedDevice } from "../platform/native-radio.ts";
+import { ChatTexts } from "./chat-lines.ts";
 import type { ClipboardPort } from "./clipboard.ts";
 import { errorText } from "./home-lines.ts";
 import { useValue } from "./hooks.ts";
@@ -177,7 +178,7 @@ export function RadioScreen({ messaging, bridges, onBack }: RadioScreenProps) {
     try {
       await bridges.clipboard.write(text);
     } catch {
-      if (mounted.current) snack(pick(l10n, "Could not copy.", "Kopírování selhalo."));
+      if (mounted.current) snack(pickText(l10n, ChatTexts.couldNotCopy));
     }
   };
 

@@ -8,6 +8,7 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 import { pick, pickText } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { Locator } from "../platform/locator.ts";
+import { ChatTexts } from "./chat-lines.ts";
 import { ReportTexts } from "./report-format.ts";
 import {
   budgetBytes,
@@ -248,7 +249,7 @@ export function TimePicker({ value, offsets, onChanged }: TimePickerProps) {
               />
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => setDialog(null)}>{pick(l10n, "Cancel", "Zrušit")}</Button>
+              <Button onClick={() => setDialog(null)}>{pickText(l10n, ChatTexts.cancel)}</Button>
               <Button
                 disabled={chosen === null}
                 onClick={() => {

@@ -44,58 +44,67 @@ export interface LabPage {
 
 export async function startLabPage(): Promise<LabPage> {
   const dist = mkdtempSync(join(tmpdir(), "quor-lab-"));
-  // The same build `npm start` makes, in a folder of this run's own.
-  // The test runner's NODE_ENV would make it a development build.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root: APP_ROOT, logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = env;
-  }
-  const lab = await startLab(0, { dist });
-  const world = lab.world;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...FAKE_MEDIA_ARGS],
-  });
-  const context = await browser.newContext({ locale: "en-GB", viewport: { width: 1300, height: 1100 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], {
-    origin: new URL(lab.url).origin,
-  });
-  // The phones' clock: it runs as the wall clock does until a step moves it on past a layer's deadline.
-  await context.clock.install();
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(`console (${m.location().url}): ${m.text()}`);
-  });
-  page.on("worker", (w) =>
-    w.on("console", (m) => m.type() === "error" && problems.push(`worker: ${m.text()}`)),
-  );
-  await page.goto(lab.url);
-  return {
-    lab,
-    world,
-    browser,
-    page,
-    problems,
-    phone: (name, nickname) => ({
-      name,
-      nickname,
-      number: world.phone(name).sms.number,
-      ui: page.frameLocator(`iframe[title="phone ${name}"]`),
-      page,
-      link: "",
-    }),
-    async close() {
-      await browser.close();
-      await lab.close();
-      rmSync(dist, { recursive: true, force: true });
-    },
+  let lab: Lab | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await lab?.close();
+    rmSync(dist, { recursive: true, force: true });
   };
+  try {
+    // The same build `npm start` makes, in a folder of this run's own.
+    // The test runner's NODE_ENV would make it a development build.
+    const env = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({ root: APP_ROOT, logLevel: "error", build: { outDir: dist, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = env;
+    }
+    lab = await startLab(0, { dist });
+    const world = lab.world;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...FAKE_MEDIA_ARGS],
+    });
+    const context = await browser.newContext({ locale: "en-GB", viewport: { width: 1300, height: 1100 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], {
+      origin: new URL(lab.url).origin,
+    });
+    // The phones' clock: it runs as the wall clock does until a step moves it on past a layer's deadline.
+    await context.clock.install();
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error") problems.push(`console (${m.location().url}): ${m.text()}`);
+    });
+    page.on("worker", (w) =>
+      w.on("console", (m) => m.type() === "error" && problems.push(`worker: ${m.text()}`)),
+    );
+    await page.goto(lab.url);
+    return {
+      lab,
+      world,
+      browser,
+      page,
+      problems,
+      phone: (name, nickname) => ({
+        name,
+        nickname,
+        number: world.phone(name).sms.number,
+        ui: page.frameLocator(`iframe[title="phone ${name}"]`),
+        page,
+        link: "",
+      }),
+      close,
+    };
+  } catch (error) {
+    // A lab that did not come up leaves no server, browser or build behind.
+    await close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
