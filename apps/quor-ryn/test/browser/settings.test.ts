@@ -685,12 +685,6 @@ describe("the PANIC text budget", () => {
       const { page } = p;
       const field = page.getByTestId("panic-text");
       const count = page.getByTestId("panic-count");
-      const overEn = page.getByText("Texts too long together — they must fit one LoRa packet.", {
-        exact: true,
-      });
-      const overCs = page.getByText("Texty dohromady moc dlouhé — musí se vejít do jednoho LoRa paketu.", {
-        exact: true,
-      });
       const reopenSecurity = async () => {
         await tap(page.getByTestId("section-security"));
         await field.waitFor({ state: "detached" });
@@ -699,35 +693,45 @@ describe("the PANIC text budget", () => {
       };
       await openSettings(page);
       await withoutQuickLock(page);
-      await openGroup(page, "app");
-      await tap(page.getByTestId("lang-cs"));
-      await openGroup(page, "security");
       const czech = "č".repeat(45);
-      await field.fill(czech);
-      await expect.poll(() => text(count)).toBe("90 / 90 B");
-      expect(await overCs.count()).toBe(0);
-      await field.fill(`${czech}č`);
-      await expect.poll(() => text(count)).toBe("92 / 90 B");
-      await overCs.waitFor();
-      await field.scrollIntoViewIfNeeded();
-      await shot(page, "settings-cs-panic-over-budget");
-      // The text over the budget was never stored: the panel made anew shows the last one that fitted.
-      await reopenSecurity();
-      expect([await field.inputValue(), await text(count)]).toEqual([czech, "90 / 90 B"]);
-
-      await openGroup(page, "app");
-      await tap(page.getByTestId("lang-en"));
-      await openGroup(page, "security");
       const latin = "a".repeat(90);
-      // Blanks at the ends count for nothing and are not stored.
-      await field.fill(`  ${latin} \n`);
-      await expect.poll(() => text(count)).toBe("90 / 90 B");
-      expect(await overEn.count()).toBe(0);
-      await field.fill(`${latin}a`);
-      await expect.poll(() => text(count)).toBe("91 / 90 B");
-      await overEn.waitFor();
-      await field.scrollIntoViewIfNeeded();
-      await shot(page, "settings-en-panic-over-budget");
+      // Each row: the text typed that just fits, what of it is stored, one typed over the budget, its count
+      // and the line that then shows. Blanks at the ends count for nothing and are not stored.
+      const rows: ["cs" | "en", string, string, string, string, string][] = [
+        [
+          "cs",
+          czech,
+          czech,
+          `${czech}č`,
+          "92 / 90 B",
+          "Texty dohromady moc dlouhé — musí se vejít do jednoho LoRa paketu.",
+        ],
+        [
+          "en",
+          `  ${latin} \n`,
+          latin,
+          `${latin}a`,
+          "91 / 90 B",
+          "Texts too long together — they must fit one LoRa packet.",
+        ],
+      ];
+      for (const [lang, fits, stored, over, overCount, overLine] of rows) {
+        const overText = page.getByText(overLine, { exact: true });
+        await openGroup(page, "app");
+        await tap(page.getByTestId(`lang-${lang}`));
+        await openGroup(page, "security");
+        await field.fill(fits);
+        await expect.poll(() => text(count)).toBe("90 / 90 B");
+        expect(await overText.count()).toBe(0);
+        await field.fill(over);
+        await expect.poll(() => text(count)).toBe(overCount);
+        await overText.waitFor();
+        await field.scrollIntoViewIfNeeded();
+        await shot(page, `settings-${lang}-panic-over-budget`);
+        // The text over the budget was never stored: the panel made anew shows the last one that fitted.
+        await reopenSecurity();
+        expect([lang, await field.inputValue(), await text(count)]).toEqual([lang, stored, "90 / 90 B"]);
+      }
 
       await restart(page);
       await openSettings(page);
