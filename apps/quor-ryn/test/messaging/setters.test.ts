@@ -2,6 +2,7 @@ import { PaceLayer, PayloadType } from "@quor-ryn/ryn-core";
 import { describe, expect, it } from "vitest";
 import { FakeAppTransport } from "../../src/messaging/testing.ts";
 import { LockConfig } from "../../src/security/lock-config.ts";
+import { failMethod } from "../fail-method.ts";
 import { contacts, type Single, single, T0 } from "./service-kit.ts";
 
 const MINUTE = 60_000;
@@ -147,12 +148,7 @@ describe("a setting whose write fails", () => {
   ])("%s leaves in force what is stored, as a restart finds it", async (_, key, set, inForce) => {
     const s = await single();
     const before = inForce(s);
-    const db = s.session.db;
-    const write = db.setSetting.bind(db);
-    db.setSetting = async (k, v) => {
-      if (k === key) throw new Error("disk full");
-      return write(k, v);
-    };
+    failMethod(s.session.db, "setSetting", (k) => k === key, "disk full");
     await expect(set(s)).rejects.toThrow("disk full");
     expect(inForce(s)).toEqual(before);
     await s.restart();

@@ -25,6 +25,7 @@ import { appShellOptions } from "../../../src/ui/app-wiring.ts";
 import { useValue } from "../../../src/ui/hooks.ts";
 import { QuorApp } from "../../../src/ui/quor-app.tsx";
 import { quorTheme } from "../../../src/ui/theme.ts";
+import { failMethod } from "../../fail-method.ts";
 
 const KDF = new KdfParams(8, 1, 1);
 
@@ -276,15 +277,7 @@ export function failOperation(name: string, message: string | null): void {
 
 /** Every write of the setting `key` fails with `message` from now on, as a full disk would; none heals it. */
 export function failSetting(key: string | null, message = ""): void {
-  const db = service().db;
-  // An own property over the class's method: deleting it gives the method back.
-  delete (db as { setSetting?: unknown }).setSetting;
-  if (key === null) return;
-  const write = db.setSetting.bind(db);
-  db.setSetting = async (k, v) => {
-    if (k === key) throw new Error(message);
-    return write(k, v);
-  };
+  failMethod(service().db, "setSetting", key === null ? null : (k) => k === key, message);
 }
 
 /** The stored text of one setting, or null when it is not set. */
@@ -296,14 +289,7 @@ export function storedSetting(key: string): Promise<string | null> {
 export function failFileWrite(name: string | null, message = ""): void {
   const files = running?.files;
   if (files === undefined) throw new Error("no app was started");
-  // An own property over the class's method: deleting it gives the method back.
-  delete (files as { writeAtomic?: unknown }).writeAtomic;
-  if (name === null) return;
-  const write = files.writeAtomic.bind(files);
-  files.writeAtomic = async (n, bytes) => {
-    if (n === name) throw new Error(message);
-    return write(n, bytes);
-  };
+  failMethod(files, "writeAtomic", name === null ? null : (n) => n === name, message);
 }
 
 /** Every write of the language file fails with `message` from now on; none gives it a store that works. */
