@@ -345,30 +345,36 @@ export function Composer(props: ComposerProps) {
 }
 
 /**
- * A QR code of `text`, `size` px square, dark on white inside a white margin, on a canvas that can be read
- * back; `framed` sets it in a white border, for a dialog's surface.
+ * A QR code of `text`, `size` px square, dark on white inside a white quiet zone of `margin` modules, on a
+ * canvas that can be read back; `frame` sets it in a white border, for a dark surface. `onError` hears why
+ * it could not be drawn (a text too long for any QR code); give it a stable function, as each new one
+ * draws the code again.
  */
 export function QrCanvas({
   text,
   size,
   testId,
-  framed,
+  margin = 4,
+  frame,
+  onError,
 }: {
   text: string;
   size: number;
   testId: string;
-  framed?: boolean;
+  margin?: number;
+  frame?: { px: number; radius?: number };
+  onError?: (error: unknown) => void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     if (canvas.current === null) return;
     QRCode.toCanvas(canvas.current, text, {
       width: size,
-      margin: 4,
+      margin,
       errorCorrectionLevel: "M",
       color: { dark: "#000000ff", light: "#ffffffff" },
-    }).catch(() => undefined);
-  }, [text, size]);
+    }).catch((e) => onError?.(e));
+  }, [text, size, margin, onError]);
   const drawn = (
     <canvas
       ref={canvas}
@@ -380,7 +386,20 @@ export function QrCanvas({
   );
   return (
     <Box sx={{ display: "flex", justifyContent: "center" }}>
-      {framed ? <Box sx={{ bgcolor: "#ffffff", p: 0.5, lineHeight: 0 }}>{drawn}</Box> : drawn}
+      {frame === undefined ? (
+        drawn
+      ) : (
+        <Box
+          sx={{
+            bgcolor: "#ffffff",
+            p: `${frame.px}px`,
+            lineHeight: 0,
+            borderRadius: `${frame.radius ?? 0}px`,
+          }}
+        >
+          {drawn}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -6,8 +6,7 @@
  */
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip } from "@mui/material";
 import { toBase64Url } from "@quor-ryn/ryn-core";
-import QRCode from "qrcode";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { RynDatabase } from "../data/database.ts";
 import type { Contact, Team } from "../data/schema.ts";
 import { pick, pickText } from "../l10n/app-localizations.ts";
@@ -17,7 +16,7 @@ import type { MessagingService } from "../messaging/service.ts";
 import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import { AboutScreen } from "./about-screen.tsx";
-import { chatBridges } from "./chat-kit.tsx";
+import { chatBridges, QrCanvas } from "./chat-kit.tsx";
 import { ChatTexts } from "./chat-lines.ts";
 import { chatRoutes } from "./chat-routes.tsx";
 import type { ClipboardPort } from "./clipboard.ts";
@@ -481,15 +480,9 @@ function MyContactScreen({
   const l10n = useAppLocalizations();
   const snack = useSnack();
   const mounted = useMounted();
-  const canvas = useRef<HTMLCanvasElement>(null);
   const uri = "uri" in link ? link.uri : undefined;
   const [drawError, setDrawError] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (uri === undefined || canvas.current === null) return;
-    QRCode.toCanvas(canvas.current, uri, { width: 260, margin: 0, errorCorrectionLevel: "M" }).catch((e) =>
-      setDrawError(errorText(e)),
-    );
-  }, [uri]);
+  const drawFailed = useCallback((e: unknown) => setDrawError(errorText(e)), []);
   const copy = async () => {
     if (uri === undefined) return;
     try {
@@ -535,15 +528,16 @@ function MyContactScreen({
             {error}
           </Box>
         ) : (
-          <Box sx={{ bgcolor: "#FFFFFF", p: "12px", lineHeight: 0, borderRadius: "4px" }}>
-            <canvas
-              ref={canvas}
-              data-testid="my-qr"
-              width={260}
-              height={260}
-              style={{ width: 260, height: 260 }}
+          uri !== undefined && (
+            <QrCanvas
+              text={uri}
+              size={260}
+              testId="my-qr"
+              margin={0}
+              frame={{ px: 12, radius: 4 }}
+              onError={drawFailed}
             />
-          </Box>
+          )
         )}
         {uri !== undefined && (
           <>

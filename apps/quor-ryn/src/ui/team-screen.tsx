@@ -266,7 +266,7 @@ export function TeamScreen(props: TeamScreenProps) {
         <Dialog open onClose={() => setQr(undefined)} fullWidth>
           <DialogTitle sx={{ fontSize: 17 }}>{teamQrTitle(name, l10n)}</DialogTitle>
           <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <QrCanvas text={qr} size={220} testId="team-qr" framed />
+            <QrCanvas text={qr} size={220} testId="team-qr" frame={{ px: 4 }} />
             <Box sx={{ color: QuorColors.amber, fontSize: 14 }}>{t(TeamTexts.qrWarning)}</Box>
             <Box
               data-testid="team-link"

@@ -107,14 +107,23 @@ describe("the home screen", () => {
     await page.getByText(`Confirmed. Next by ${next}.`).waitFor({ timeout: 15_000 });
   }, 50_000);
 
-  it("keeps standing when the own link cannot be made, and My contact shows why", async () => {
+  it("keeps standing when the own link cannot be made or drawn, and My contact shows why", async () => {
     const { page } = p;
-    await p.call(PAGE, "breakContactLink", "no identity card");
-    await page.getByTestId("home-my-contact").click();
-    await expect.poll(() => text(page, "my-contact-error")).toBe("no identity card");
-    expect(await page.getByTestId("my-qr").count()).toBe(0);
-    await page.getByRole("button", { name: "Back", exact: true }).click();
-    expect(await page.getByTestId("home-reports").isVisible()).toBe(true);
+    const long = `quor://c/${"x".repeat(3000)}`;
+    // Each row: how the link goes wrong, what My contact says, and the link it still shows.
+    const rows: [string, string, string, string | null][] = [
+      ["setContactLink", long, "The amount of data is too big to be stored in a QR Code", long],
+      ["breakContactLink", "no identity card", "no identity card", null],
+    ];
+    for (const [how, arg, error, link] of rows) {
+      await p.call(PAGE, how, arg);
+      await page.getByTestId("home-my-contact").click();
+      await expect.poll(() => text(page, "my-contact-error")).toBe(error);
+      expect(await page.getByTestId("my-qr").count()).toBe(0);
+      expect(await testIds(page, "my-link")).toEqual(link === null ? [] : [link]);
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      expect(await page.getByTestId("home-reports").isVisible()).toBe(true);
+    }
   });
 });
 

@@ -190,6 +190,13 @@ export function breakContactLink(message: string): void {
   s._bump();
 }
 
+/** Makes the own contact link `uri`, such as one too long for any QR code. */
+export function setContactLink(uri: string): void {
+  const s = service();
+  s.myContactUri = () => uri;
+  s._bump();
+}
+
 export function refuseBluetooth(): void {
   running?.phone.permissions.answer(
     false,
