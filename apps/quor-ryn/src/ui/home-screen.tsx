@@ -16,7 +16,7 @@ import type { MessagingService } from "../messaging/service.ts";
 import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import { AboutScreen } from "./about-screen.tsx";
-import { chatBridges, QrCanvas } from "./chat-kit.tsx";
+import { chatBridges, QrCanvas, useMounted } from "./chat-kit.tsx";
 import { ChatTexts } from "./chat-lines.ts";
 import { chatRoutes } from "./chat-routes.tsx";
 import type { ClipboardPort } from "./clipboard.ts";
@@ -84,18 +84,6 @@ function useStream<T>(db: RynDatabase, query: (db: RynDatabase) => EventStream<T
     );
   }, [db]);
   return value?.v;
-}
-
-/** False once the screen is gone, for snack bars that follow a wait. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function BigButton({
