@@ -95,4 +95,4 @@ export function Panel({ title, children, label }: { title: string; children: Rea
   );
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText } from "../ui/chat-lines.ts";

@@ -18,6 +18,7 @@ import type { FileStore } from "../security/file-store.ts";
 import type { LockConfig } from "../security/lock-config.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import type { Session } from "../security/session.ts";
+import { errorText } from "./chat-lines.ts";
 
 export type Stage = "loading" | "setup" | "locked" | "unlocked";
 
@@ -162,11 +163,6 @@ export class ProfileStartError extends Error {
     super(detail);
     this.name = "ProfileStartError";
   }
-}
-
-/** An error's own text for the user's eyes: its message, never a value it carried. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function problemText(problem: ShellProblem): string {

@@ -234,8 +234,10 @@ export function voiceTooltip(canSend: boolean | null, l10n: AppLocalizations): s
   return pickText(l10n, canSend === true ? ChatTexts.voiceMessage : ChatTexts.voiceUnreachable);
 }
 
+/** An error's text for the user: its message, or its name when it has none; never a value it carried. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
 }
 
 /**

@@ -10,6 +10,7 @@ import type { MessagingService } from "../messaging/service.ts";
 import { SmsTransport } from "../messaging/sms-transport.ts";
 import { ObservableValue } from "../platform/observable.ts";
 import { SMS_PERMISSIONS } from "../platform/permissions.ts";
+import { errorText } from "./chat-lines.ts";
 import { layerName } from "./settings-format.ts";
 
 /** What the import needs of the messaging service. */
@@ -226,8 +227,4 @@ export class _GroupImportScreenState {
   private _changed(): void {
     if (this._shown) this.changes.set(this.changes.current + 1);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

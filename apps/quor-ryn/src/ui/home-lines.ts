@@ -7,6 +7,7 @@ import { PACE_LAYERS, type PaceLayer } from "@quor-ryn/ryn-core";
 import type { Contact, Team } from "../data/schema.ts";
 import { type AppLocalizations, pick } from "../l10n/app-localizations.ts";
 import { Lang } from "../l10n/lang.ts";
+import { errorText } from "./chat-lines.ts";
 import type { Recipients } from "./recipient-selection.ts";
 import { SEND_CANCELLED } from "./report-send.ts";
 import type { LayerState } from "./shared.tsx";
@@ -221,10 +222,4 @@ export function sendReport(
 
 export function reportSentText(l10n: AppLocalizations, n: number): string {
   return pick(l10n, `Sent to ${n} recipients`, `Odesláno: ${n} příjemcům`);
-}
-
-/** The text a screen shows for a failure. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -17,18 +17,10 @@ import type { EventStream } from "../platform/observable.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import { AboutScreen } from "./about-screen.tsx";
 import { chatBridges, QrCanvas, useMounted } from "./chat-kit.tsx";
-import { ChatTexts } from "./chat-lines.ts";
+import { ChatTexts, errorText } from "./chat-lines.ts";
 import { chatRoutes } from "./chat-routes.tsx";
 import type { ClipboardPort } from "./clipboard.ts";
-import {
-  checkInLine,
-  errorText,
-  fingerprintText,
-  hhmm,
-  layerStates,
-  queueLines,
-  unreadRows,
-} from "./home-lines.ts";
+import { checkInLine, fingerprintText, hhmm, layerStates, queueLines, unreadRows } from "./home-lines.ts";
 import { useHomeReports } from "./home-reports.tsx";
 import { useValue } from "./hooks.ts";
 import { channelName } from "./message-format.ts";

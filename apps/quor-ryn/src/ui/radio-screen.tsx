@@ -27,9 +27,8 @@ import {
 import type { MessagingService } from "../messaging/service.ts";
 import { SettingKey } from "../messaging/settings-load.ts";
 import type { PairedDevice } from "../platform/native-radio.ts";
-import { ChatTexts } from "./chat-lines.ts";
+import { ChatTexts, errorText } from "./chat-lines.ts";
 import type { ClipboardPort } from "./clipboard.ts";
-import { errorText } from "./home-lines.ts";
 import { useValue } from "./hooks.ts";
 import { firmwareLine } from "./radio-lines.ts";
 import { TitleBar } from "./shared.tsx";

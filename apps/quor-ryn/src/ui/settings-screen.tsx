@@ -38,7 +38,7 @@ import type { ChangeOutcome } from "../security/change-outcome.ts";
 import type { LockConfig } from "../security/lock-config.ts";
 import type { SecurityService } from "../security/security-service.ts";
 import type { Session } from "../security/session.ts";
-import { errorText } from "./app-shell.ts";
+import { errorText } from "./chat-lines.ts";
 import { useValue } from "./hooks.ts";
 import { FingerprintIcon } from "./icons.tsx";
 import { statusLabel } from "./message-format.ts";

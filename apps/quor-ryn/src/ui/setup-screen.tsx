@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { pick } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/context.ts";
 import { SecurityService } from "../security/security-service.ts";
-import { errorText } from "./app-shell.ts";
+import { errorText } from "./chat-lines.ts";
 import { BrandHeader, PinField } from "./shared.tsx";
 import { QuorColors } from "./theme.ts";
 

@@ -9,6 +9,7 @@ import {
   bluetoothResultText,
   type ChannelReach,
   channelRows,
+  errorText,
   ReadMarker,
   sendTyped,
   voiceTooltip,
@@ -257,5 +258,16 @@ describe("voice button", () => {
       en: "Voice message",
       cs: "Hlasová zpráva",
     });
+  });
+});
+
+describe("error texts", () => {
+  it.each<[unknown, string]>([
+    [new Error("disk full"), "disk full"],
+    // A bare error still says what went wrong rather than leaving the line empty.
+    [new TypeError(""), "TypeError"],
+    ["refused", "refused"],
+  ])("%s reads %j", (error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });
