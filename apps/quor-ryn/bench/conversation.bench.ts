@@ -7,7 +7,7 @@ import { bench, describe } from "vitest";
 import { hasChromium } from "../test/browser/harness.ts";
 import type { SwipeFigures } from "./pages/conversation-bench-page.ts";
 import { percentile } from "./pages/frames.ts";
-import { APP_PAGE, benchPage, frameBudget, line, median, PIN, SHELL, startBuilt } from "./ui-kit.ts";
+import { frameBudget, homePage, line, median, startBuilt } from "./ui-kit.ts";
 
 const CONVERSATION = "/bench/pages/conversation-bench-page.ts";
 const MESSAGES = 10_000;
@@ -18,10 +18,7 @@ const lines: string[] = [];
 async function conversation(): Promise<void> {
   const harness = await startBuilt();
   try {
-    const p = await benchPage(harness);
-    await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
-    await p.call(SHELL, "unlockToHome", PIN, 0);
-    await p.call(APP_PAGE, "withoutQuickLock");
+    const p = await homePage(harness);
     const seedMs = await p.call<number>(CONVERSATION, "seedConversation", MESSAGES);
     // The profile's start goes on behind the first home frame; measure on a settled screen.
     await new Promise((resolve) => setTimeout(resolve, 1000));

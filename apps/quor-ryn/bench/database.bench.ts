@@ -1,8 +1,10 @@
 // Conversation reads and watched-query latency over 10,000 messages, on SQLCipher in Node and on the
 // browser's engine in Chromium, with the browser/Node ratio of each figure.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { RynDatabase } from "../src/data/database.ts";
 import { startHarness } from "../test/browser/harness.ts";
@@ -35,7 +37,6 @@ function report(): void {
 
 // Each task measures its own rounds once; hooks after a suite do not run in bench mode, so the last
 // task prints the table.
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 describe("profile database", () => {
   bench(

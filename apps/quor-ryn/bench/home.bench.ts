@@ -5,7 +5,7 @@
 import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { hasChromium } from "../test/browser/harness.ts";
-import { APP_PAGE, benchPage, line, median, PIN, SHELL, startBuilt } from "./ui-kit.ts";
+import { homePage, line, median, PIN, SHELL, startBuilt } from "./ui-kit.ts";
 
 const CONTACTS = 500;
 const TEAMS = 50;
@@ -22,10 +22,7 @@ interface Scroll {
 async function home(): Promise<void> {
   const harness = await startBuilt();
   try {
-    const p = await benchPage(harness);
-    await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
-    await p.call(SHELL, "unlockToHome", PIN, 0);
-    await p.call(APP_PAGE, "withoutQuickLock");
+    const p = await homePage(harness);
     const seedMs = await p.call<number>(SHELL, "seedProfile", CONTACTS, TEAMS);
     const unlocks: { firstFrameMs: number; rowsFrameMs: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {

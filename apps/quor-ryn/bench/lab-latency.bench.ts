@@ -7,6 +7,7 @@
 import { performance } from "node:perf_hooks";
 import type { BrambleTransportName, World } from "@quor-ryn/host-sim";
 import { PaceLayer, PaceProfile } from "@quor-ryn/ryn-core";
+import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import {
   addByLink,
@@ -311,8 +312,6 @@ async function measure(labPage: LabPage): Promise<string[]> {
 }
 
 const same = (x: readonly string[], y: readonly string[]) => x.join() === y.join();
-
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 describe("lab, wall clock from the press to the receiver's bubble", () => {
   bench(

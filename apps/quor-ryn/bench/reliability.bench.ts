@@ -4,6 +4,7 @@
 // rows that arrived twice (0 expected), and the median and 95th percentile from send to delivered in
 // simulated seconds. The last LoRa rows run with every phone's tick in step, as phones unlocked together
 // can be. RELIABILITY_COUNT sets the messages per row (200 unless given).
+import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import {
   type BrambleWay,
@@ -76,8 +77,6 @@ async function row(
     await team.close();
   }
 }
-
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 describe("reliability per path", () => {
   bench(

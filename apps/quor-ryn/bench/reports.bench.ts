@@ -6,7 +6,7 @@
 import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { hasChromium } from "../test/browser/harness.ts";
-import { APP_PAGE, benchPage, frameBudget, line, median, PIN, SCREENS, SHELL, startBuilt } from "./ui-kit.ts";
+import { benchPage, frameBudget, homePage, line, median, SCREENS, SHELL, startBuilt } from "./ui-kit.ts";
 
 const REPORTS = 2000;
 const CONTACTS = 500;
@@ -32,10 +32,7 @@ async function reports(): Promise<void> {
     const all = await picker.call<number[]>(SCREENS, "selectAllToFrame", CONTACTS + TEAMS, 6);
     await picker.close();
 
-    const team = await benchPage(harness);
-    await team.call(APP_PAGE, "startApp", PIN, "Vera", "en");
-    await team.call(SHELL, "unlockToHome", PIN, 0);
-    await team.call(APP_PAGE, "withoutQuickLock");
+    const team = await homePage(harness);
     const name = await team.call<string>(SHELL, "seedTeamReports", REPORTS);
     const shown = await team.call<number>(SHELL, "openTeam", name);
     const fixes = shown > 0 ? await team.call<{ cards: number; ms: number[] }>(SHELL, "fixToCards", 6) : null;

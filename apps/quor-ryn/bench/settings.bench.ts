@@ -4,7 +4,7 @@
 import { once } from "@quor-ryn/ryn-core/bench";
 import { bench, describe } from "vitest";
 import { hasChromium } from "../test/browser/harness.ts";
-import { APP_PAGE, benchPage, frameBudget, line, median, PIN, SHELL, startBuilt } from "./ui-kit.ts";
+import { frameBudget, homePage, line, median, SHELL, startBuilt } from "./ui-kit.ts";
 
 const ROUNDS = 5;
 const lines: string[] = [];
@@ -12,10 +12,7 @@ const lines: string[] = [];
 async function settings(): Promise<void> {
   const harness = await startBuilt();
   try {
-    const p = await benchPage(harness);
-    await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
-    await p.call(SHELL, "unlockToHome", PIN, 0);
-    await p.call(APP_PAGE, "withoutQuickLock");
+    const p = await homePage(harness);
     // The profile's start goes on behind the first frame; measure on a settled screen.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const gear = await p.call<number[]>(SHELL, "gearToSettings", ROUNDS);

@@ -23,6 +23,15 @@ export async function benchPage(harness: Harness): Promise<HarnessPage> {
   return p;
 }
 
+/** A bench page unlocked on the home screen of a new profile, with the quick lock off for fast taps. */
+export async function homePage(harness: Harness): Promise<HarnessPage> {
+  const p = await benchPage(harness);
+  await p.call(APP_PAGE, "startApp", PIN, "Vera", "en");
+  await p.call(SHELL, "unlockToHome", PIN, 0);
+  await p.call(APP_PAGE, "withoutQuickLock");
+  return p;
+}
+
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
