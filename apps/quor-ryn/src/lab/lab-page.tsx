@@ -105,6 +105,14 @@ function Phone({
   };
   const quiet = (request: LabRequest) => void act(request).catch(() => undefined);
   const others = all.filter((p) => p.name !== name);
+  /** One toggle per other phone: whether it is within this phone's reach. */
+  const inRangeToggles = (
+    inRange: readonly string[] | undefined,
+    set: (other: string, on: boolean) => void,
+  ) =>
+    others.map((p) => (
+      <Toggle key={p.name} label={p.name} on={inRange?.includes(p.name)} set={(on) => set(p.name, on)} />
+    ));
   const spot =
     SPOTS[
       Math.max(
@@ -194,25 +202,13 @@ function Phone({
       </div>
       <div style={{ color: C.text, fontSize: 13 }}>
         Bluetooth range of:{" "}
-        {others.map((p) => (
-          <Toggle
-            key={p.name}
-            label={p.name}
-            on={state?.inRange.includes(p.name)}
-            set={(on) => quiet({ phone: name, knob: "range", other: p.name, on })}
-          />
-        ))}
+        {inRangeToggles(state?.inRange, (other, on) => quiet({ phone: name, knob: "range", other, on }))}
       </div>
       <div style={{ color: C.text, fontSize: 13 }}>
         radio range of:{" "}
-        {others.map((p) => (
-          <Toggle
-            key={p.name}
-            label={p.name}
-            on={state?.radioInRange.includes(p.name)}
-            set={(on) => quiet({ phone: name, knob: "radioRange", other: p.name, on })}
-          />
-        ))}
+        {inRangeToggles(state?.radioInRange, (other, on) =>
+          quiet({ phone: name, knob: "radioRange", other, on }),
+        )}
         <span style={{ opacity: 0.7 }}>
           {state?.radioConnected ? "· radio linked" : "· radio not linked"}
         </span>
